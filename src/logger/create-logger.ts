@@ -1,0 +1,177 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import winston from 'winston';
+import DailyRotateFile from 'winston-daily-rotate-file';
+import { isDevelopment, LOG_LEVEL_ENV } from '../app-constants.js';
+import { formatCall, formatLine, isLogLevel, type LogLevel } from './format.js';
+
+export type { LogLevel, LogMeta } from './format.js';
+
+export interface Logger {
+  log(level: LogLevel, message: unknown, ...args: unknown[]): void;
+  error(message: unknown, ...args: unknown[]): void;
+  warn(message: unknown, ...args: unknown[]): void;
+  info(message: unknown, ...args: unknown[]): void;
+  verbose(message: unknown, ...args: unknown[]): void;
+  debug(message: unknown, ...args: unknown[]): void;
+  silly(message: unknown, ...args: unknown[]): void;
+}
+
+export interface LogTarget {
+  /** Full path of the log file. */
+  file: string;
+  /** Service part of every line. */
+  service: string;
+}
+
+/** The threshold of every logger: "DESKTOP_LOG_LEVEL" when it names a level, else "info". */
+export function logThreshold(env: NodeJS.ProcessEnv = process.env): LogLevel {
+  const value = env[LOG_LEVEL_ENV];
+  return isLogLevel(value) ? value : 'info';
+}
+
+const DETAILED: readonly string[] = ['verbose', 'debug', 'silly'];
+
+/** Statement-level logging of the database layers: on only for a detailed threshold in packaged mode. */
+export function shouldEnableDetailedLogs(level: string = 'info', productionOnly = true): boolean {
+  if (!DETAILED.includes(level)) return false;
+  return !productionOnly || !isDevelopment();
+}
+
+interface LineInfo extends winston.Logform.TransformableInfo {
+  service: string;
+  moduleName?: string;
+  elapsedMs: number;
+  time: Date;
+  text: string;
+}
+
+const lineFormat = winston.format.printf((info) => {
+  const line = info as LineInfo;
+  return formatLine({
+    time: line.time,
+    level: String(line.level),
+    service: line.service,
+    moduleName: line.moduleName,
+    elapsedMs: line.elapsedMs,
+    text: line.text,
+  });
+});
+
+const ignore = (): void => undefined;
+
+/**
+ * One logger of a process. It drops lines until `initialize` gives it a file; each later `initialize`
+ * replaces every target. Nothing here may end the process: failures lose the line.
+ */
+export class ProcessLogger implements Logger {
+  private winstonLogger: winston.Logger | undefined;
+  private service = '';
+  private lastLineAt: number | undefined;
+  private currentFile: string | undefined;
+
+  get file(): string | undefined {
+    return this.currentFile;
+  }
+
+  initialize(target: LogTarget): this {
+    this.closeTargets();
+    const threshold = logThreshold();
+    this.service = target.service;
+    this.currentFile = target.file;
+    const dir = path.dirname(target.file);
+    try {
+      fs.mkdirSync(dir, { recursive: true });
+    } catch {
+      /* the file targets report their own failure below, and lines are lost */
+    }
+    const base = path.basename(target.file, '.log');
+    const transports: winston.transport[] = [
+      new winston.transports.File({ filename: target.file, format: lineFormat }),
+      new DailyRotateFile({
+        dirname: dir,
+        filename: `${base}-%DATE%.log`,
+        datePattern: 'YYYY-MM-DD',
+        maxSize: '1m',
+        maxFiles: '365d',
+        zippedArchive: true,
+        auditFile: path.join(dir, `.${base}-audit.json`),
+        format: lineFormat,
+      }),
+    ];
+    if (isDevelopment()) {
+      transports.push(new winston.transports.Console({ format: winston.format.combine(winston.format.colorize({ level: true }), lineFormat) }));
+    }
+    for (const t of transports) t.on('error', ignore);
+    const created = winston.createLogger({ level: threshold, levels: winston.config.npm.levels, transports, exitOnError: false });
+    created.on('error', ignore);
+    this.winstonLogger = created;
+    return this;
+  }
+
+  log(level: LogLevel, message: unknown, ...args: unknown[]): void {
+    const target = this.winstonLogger;
+    if (target === undefined || !target.isLevelEnabled(level)) return;
+    try {
+      const { text, meta } = formatCall(message, args);
+      const now = Date.now();
+      const elapsedMs = this.lastLineAt === undefined ? 0 : now - this.lastLineAt;
+      this.lastLineAt = now;
+      target.log({ level, message: text, text, service: this.service, moduleName: meta.moduleName, elapsedMs, time: new Date(now) });
+    } catch {
+      /* a line that cannot be written is lost, never fatal */
+    }
+  }
+
+  error(message: unknown, ...args: unknown[]): void {
+    this.log('error', message, ...args);
+  }
+  warn(message: unknown, ...args: unknown[]): void {
+    this.log('warn', message, ...args);
+  }
+  info(message: unknown, ...args: unknown[]): void {
+    this.log('info', message, ...args);
+  }
+  verbose(message: unknown, ...args: unknown[]): void {
+    this.log('verbose', message, ...args);
+  }
+  debug(message: unknown, ...args: unknown[]): void {
+    this.log('debug', message, ...args);
+  }
+  silly(message: unknown, ...args: unknown[]): void {
+    this.log('silly', message, ...args);
+  }
+
+  /** Waits until every written line is on disk, then closes the targets (used at exit and by tests). */
+  async close(): Promise<void> {
+    const current = this.winstonLogger;
+    this.winstonLogger = undefined;
+    if (current === undefined) return;
+    await new Promise<void>((resolve) => {
+      let pending = current.transports.length;
+      if (pending === 0) return resolve();
+      const done = (): void => {
+        pending -= 1;
+        if (pending === 0) resolve();
+      };
+      for (const t of current.transports) {
+        t.once('finish', done);
+        t.once('close', () => undefined);
+      }
+      current.end();
+      setTimeout(resolve, 2000).unref();
+    });
+  }
+
+  private closeTargets(): void {
+    const previous = this.winstonLogger;
+    this.winstonLogger = undefined;
+    if (previous !== undefined) {
+      try {
+        previous.end();
+      } catch {
+        /* already closed */
+      }
+    }
+  }
+}

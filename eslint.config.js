@@ -12,6 +12,7 @@ const mainProcessOnly = [
   './bridge.ts',
   './src/ipc',
   './src/host',
+  './src/shell',
   './src/request',
   './src/auto-update',
   './src/sync-initiator',

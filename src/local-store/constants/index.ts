@@ -1,0 +1,5 @@
+export * from './folders.js';
+export * from './flags.js';
+export * from './tables.js';
+export * from './preferences.js';
+export * from './platform.js';

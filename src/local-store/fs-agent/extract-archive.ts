@@ -1,0 +1,102 @@
+import fsp from 'node:fs/promises';
+import path from 'node:path';
+import * as tar from 'tar';
+import { confinePath, isInside, UnsafePathError } from '../../common/confine-path.js';
+import { isStoreFileName } from './account-layout.js';
+
+const MESSAGE_FILE = /\.eml$/;
+const SIDE_FILE = /\.eml\.meta$/;
+const FILE_TYPES: readonly string[] = ['File', 'OldFile', 'ContiguousFile'];
+const DIRECTORY_TYPES: readonly string[] = ['Directory', 'GNUDumpDir'];
+/** Prefix of the per-archive staging directories inside the destination. */
+export const EXTRACT_STAGING_PREFIX = '.nd-extract-';
+
+interface EntryInfo {
+  type: string;
+}
+
+/**
+ * Only message files, their side files and directories get through; links, devices and anything named like a
+ * store database never reach the disk. Path escapes are left to tar itself, which fails the archive in strict mode.
+ */
+function admits(entryPath: string, entry: EntryInfo): boolean {
+  const segments = entryPath.split('/').filter((s) => s !== '' && s !== '.');
+  if (segments.some(isStoreFileName)) return false;
+  if (DIRECTORY_TYPES.includes(entry.type)) return true;
+  if (!FILE_TYPES.includes(entry.type)) return false;
+  const name = segments[segments.length - 1] ?? '';
+  return MESSAGE_FILE.test(name) || SIDE_FILE.test(name);
+}
+
+/** The message key of a side file entry: its path without ".eml.meta", "/"-separated, without "./". */
+function messageKey(entryPath: string): string {
+  return path.posix.normalize(entryPath).replace(SIDE_FILE, '');
+}
+
+async function listFiles(dir: string, prefix: string[] = []): Promise<string[][]> {
+  const out: string[][] = [];
+  for (const entry of await fsp.readdir(dir, { withFileTypes: true })) {
+    const segments = [...prefix, entry.name];
+    if (entry.isDirectory()) out.push(...(await listFiles(path.join(dir, entry.name), segments)));
+    else if (entry.isFile()) out.push(segments);
+  }
+  return out;
+}
+
+/** Refuses a target whose directory, after following links already on disk, lies outside the destination. */
+async function assertRealParentInside(realRoot: string, target: string): Promise<void> {
+  const parent = await fsp.realpath(path.dirname(target));
+  if (!isInside(realRoot, parent, { allowRoot: true })) {
+    throw new UnsafePathError(`Archive entry leaves its destination through a link: ${target}`);
+  }
+}
+
+/**
+ * Extracts a gzip-compressed tar archive below `destination` and returns the message keys of its side files
+ * in archive order. The archive is unpacked into a fresh staging directory first and its files are moved into
+ * place only when the whole archive has been read, so a damaged or hostile archive leaves nothing behind.
+ */
+export async function extractArchive(archivePath: string, destination: string): Promise<string[]> {
+  const root = path.resolve(destination);
+  const staging = await fsp.mkdtemp(path.join(root, EXTRACT_STAGING_PREFIX));
+  const keys: string[] = [];
+  const seen = new Set<string>();
+  const moved: string[] = [];
+  try {
+    await tar.x({
+      file: archivePath,
+      cwd: staging,
+      strict: true,
+      preservePaths: false,
+      preserveOwner: false,
+      filter: (entryPath, entry) => {
+        const ok = admits(entryPath, entry as EntryInfo);
+        if (ok && FILE_TYPES.includes((entry as EntryInfo).type) && SIDE_FILE.test(entryPath)) {
+          const key = messageKey(entryPath);
+          if (!seen.has(key)) {
+            seen.add(key);
+            keys.push(key);
+          }
+        }
+        return ok;
+      },
+    });
+
+    const realRoot = await fsp.realpath(root);
+    for (const segments of await listFiles(staging)) {
+      const target = confinePath(root, segments);
+      await fsp.mkdir(path.dirname(target), { recursive: true });
+      await assertRealParentInside(realRoot, target);
+      await fsp.rename(path.join(staging, ...segments), target);
+      moved.push(target);
+    }
+    return keys;
+  } catch (error) {
+    // The entries of a failed archive are temporary copies that nobody will ever clean up by key.
+    await Promise.all(moved.map((file) => fsp.rm(file, { force: true }).catch(() => undefined)));
+    throw error;
+  } finally {
+    await fsp.rm(staging, { recursive: true, force: true }).catch(() => undefined);
+  }
+}
+

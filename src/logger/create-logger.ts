@@ -59,6 +59,18 @@ const lineFormat = winston.format.printf((info) => {
 });
 
 const ignore = (): void => undefined;
+const MESSAGE = Symbol.for('message');
+
+// The console shows the same line with its level name coloured.
+const colouredLevel = winston.format((info) => {
+  const line = (info as unknown as Record<symbol, unknown>)[MESSAGE];
+  if (typeof line === 'string') {
+    const level = String(info.level);
+    const painted = winston.format.colorize().colorize(level, level);
+    (info as unknown as Record<symbol, unknown>)[MESSAGE] = line.replace(` ${level} `, ` ${painted} `);
+  }
+  return info;
+});
 
 /**
  * One logger of a process. It drops lines until `initialize` gives it a file; each later `initialize`
@@ -87,7 +99,7 @@ export class ProcessLogger implements Logger {
     }
     const base = path.basename(target.file, '.log');
     const transports: winston.transport[] = [
-      new winston.transports.File({ filename: target.file, format: lineFormat }),
+      new winston.transports.File({ filename: target.file }),
       new DailyRotateFile({
         dirname: dir,
         filename: `${base}-%DATE%.log`,
@@ -96,14 +108,14 @@ export class ProcessLogger implements Logger {
         maxFiles: '365d',
         zippedArchive: true,
         auditFile: path.join(dir, `.${base}-audit.json`),
-        format: lineFormat,
       }),
     ];
     if (isDevelopment()) {
-      transports.push(new winston.transports.Console({ format: winston.format.combine(winston.format.colorize({ level: true }), lineFormat) }));
+      transports.push(new winston.transports.Console({ format: colouredLevel() }));
     }
     for (const t of transports) t.on('error', ignore);
-    const created = winston.createLogger({ level: threshold, levels: winston.config.npm.levels, transports, exitOnError: false });
+    // The line is formatted once, for every target.
+    const created = winston.createLogger({ level: threshold, levels: winston.config.npm.levels, format: lineFormat, transports, exitOnError: false });
     created.on('error', ignore);
     this.winstonLogger = created;
     return this;

@@ -1,0 +1,133 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { RequestSender } from '../../src/host/host-port.js';
+import { MemoryHost, MemoryWindow } from '../../src/host/memory-host.js';
+import type { AuthAndAccountInfo } from '../../src/ipc/auth-info.js';
+import { MainIPC } from '../../src/ipc/main-ipc.js';
+import { noopServices } from '../../src/ipc/noop-services.js';
+import type { LocalStoreClient, MainServices } from '../../src/ipc/services.js';
+
+export const WEB_ORIGIN = 'https://app.norvan.invalid';
+export const SERVER = 'https://mail.example.test';
+
+/** A promise whose settling the test controls, to make fake collaborators finish out of order. */
+export function deferred<T = void>(): { promise: Promise<T>; resolve: (v: T) => void; reject: (e: unknown) => void } {
+  let resolve!: (v: T) => void;
+  let reject!: (e: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+export type Call = [string, ...unknown[]];
+
+/** A local store client that records what reaches it. */
+export function fakeLocalClient(calls: Call[], config: Record<string, unknown> = {}, logFolder?: string): LocalStoreClient {
+  const rec =
+    (name: string) =>
+    async (...args: unknown[]): Promise<unknown> => {
+      calls.push([name, ...args]);
+      return { from: name };
+    };
+  return {
+    fsAgent: logFolder === undefined ? undefined : { getLogFolderPath: () => logFolder, getLocalFolderPath: () => path.join(logFolder, 'nd-localfolders') },
+    search: rec('search'),
+    getFolder: rec('getFolder'),
+    createFolder: rec('createFolder'),
+    getMessage: rec('getMessage'),
+    getMessagesMetadata: rec('getMessagesMetadata'),
+    downloadMessage: rec('downloadMessage'),
+    attach: rec('attach'),
+    action: rec('action'),
+    addMessage: rec('addMessage'),
+    saveDraft: rec('saveDraft'),
+    sendMessage: rec('sendMessage'),
+    getConfigData: async (key?: unknown) => {
+      calls.push(['getConfigData', key]);
+      return config[String(key)];
+    },
+    setUpdatedAutoArchivePrefs: rec('setUpdatedAutoArchivePrefs'),
+    setAutoUpdateLocalPrefs: rec('setAutoUpdateLocalPrefs'),
+  };
+}
+
+/** Collaborators that record every call; `overrides` replaces single operations. */
+export function recordingServices(calls: Call[], client?: LocalStoreClient): MainServices {
+  const base = noopServices();
+  const record = <T extends object>(group: string, target: T): T =>
+    new Proxy(target, {
+      get(obj, prop, receiver) {
+        const value = Reflect.get(obj, prop, receiver) as unknown;
+        if (typeof value !== 'function') return value;
+        return (...args: unknown[]) => {
+          calls.push([`${group}.${String(prop)}`, ...args]);
+          return (value as (...a: unknown[]) => unknown).apply(obj, args);
+        };
+      },
+    });
+  let current: LocalStoreClient | undefined;
+  return {
+    sync: record('sync', base.sync),
+    importer: record('importer', base.importer),
+    archive: record('archive', base.archive),
+    pst: record('pst', base.pst),
+    smime: record('smime', { handle: async (r: unknown) => ({ handled: r }) }),
+    server: record('server', base.server),
+    autoUpdate: record('autoUpdate', base.autoUpdate),
+    localClients: record('localClients', {
+      createLocalClientInstance: async () => {
+        current = client ?? fakeLocalClient(calls);
+        return current;
+      },
+      getInstance: () => current,
+      removeExistingInstance: async () => {
+        current = undefined;
+      },
+    }),
+  };
+}
+
+export interface Harness {
+  ipc: MainIPC;
+  host: MemoryHost;
+  window: MemoryWindow;
+  sender: RequestSender;
+  userDataDir: string;
+  calls: Call[];
+  request(channel: string, arg?: unknown, sender?: RequestSender): Promise<unknown>;
+  withServerLogin(): Promise<void>;
+  cleanup(): void;
+}
+
+export function makeHarness(services?: (calls: Call[]) => MainServices, platform: NodeJS.Platform = 'linux'): Harness {
+  const userDataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'norvan-ipc-'));
+  const calls: Call[] = [];
+  const host = new MemoryHost({ userDataDir, appPath: '/opt/norvan-desktop' }, platform);
+  const ipc = new MainIPC(services ? services(calls) : recordingServices(calls));
+  ipc.callIpcHandlers(host, { webClientOrigin: WEB_ORIGIN });
+  const window = new MemoryWindow();
+  ipc.setWindow(window);
+  const sender: RequestSender = { window, origin: WEB_ORIGIN, isTopFrame: true, isInternalWindow: false };
+  return {
+    ipc,
+    host,
+    window,
+    sender,
+    userDataDir,
+    calls,
+    request: (channel, arg, from = sender) => host.request(channel, from, arg),
+    async withServerLogin() {
+      await ipc.preferences.setServerPrefsStore({ norvanOrigin: SERVER });
+      window.session.cookies.cookies.push({ name: 'NV_AUTH_TOKEN', value: 'secret-token', domain: 'mail.example.test' });
+      window.localStorage.set('csrfToken', 'csrf-1');
+    },
+    cleanup: () => fs.rmSync(userDataDir, { recursive: true, force: true }),
+  };
+}
+
+export function authOf(calls: Call[], name: string): AuthAndAccountInfo | undefined {
+  return calls.find((c) => c[0] === name)?.[1] as AuthAndAccountInfo | undefined;
+}

@@ -1,0 +1,181 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { logger } from '../../src/logger/index.js';
+import type { MainServices } from '../../src/ipc/services.js';
+import { authOf, deferred, fakeLocalClient, makeHarness, recordingServices, SERVER, type Call, type Harness } from './harness.js';
+
+const START = { accountName: 'user@example.test', isOffline: false, version: '10.2', syncAttrs: { syncDate: 1700000000000 } };
+let h: Harness | undefined;
+afterEach(async () => {
+  await logger.close();
+  h?.cleanup();
+  h = undefined;
+});
+
+const names = (calls: Call[]): string[] => calls.map((c) => c[0]);
+const flush = (): Promise<void> => new Promise((r) => setTimeout(r, 10));
+
+function logText(harness: Harness): string {
+  const file = path.join(harness.userDataDir, 'logs', START.accountName, 'norvan-desktop-app.log');
+  return fs.existsSync(file) ? fs.readFileSync(file, 'utf8') : '';
+}
+
+describe('session start', () => {
+  it('creates the client, builds the account record and starts the workers in order', async () => {
+    h = makeHarness((calls) => recordingServices(calls, fakeLocalClient(calls, { AUTO_ARCHIVE: { isEnabled: true } })));
+    await h.withServerLogin();
+    await h.request('initializeDesktopAppConfig', START);
+    await flush();
+    expect(names(h.calls)).toEqual([
+      'localClients.createLocalClientInstance',
+      'sync.initializeSync',
+      'importer.initializeSyncLocalDB',
+      'getConfigData',
+      'archive.initializeArchive',
+    ]);
+    expect(h.calls[0]!.slice(1)).toEqual([h.userDataDir, START.accountName, '/opt/norvan-desktop']);
+    const auth = authOf(h.calls, 'sync.initializeSync');
+    expect(auth).toEqual({
+      accountName: START.accountName,
+      version: '10.2',
+      appPath: '/opt/norvan-desktop',
+      userDataDir: h.userDataDir,
+      serverUrl: SERVER,
+      csrfToken: 'csrf-1',
+      authToken: 'secret-token',
+    });
+    expect(Object.keys(auth!)).toEqual(['accountName', 'version', 'appPath', 'userDataDir', 'serverUrl', 'csrfToken', 'authToken']);
+    expect(h.calls[1]!.slice(2)).toEqual([false, START.syncAttrs]);
+  });
+
+  it.each([
+    ['missing', {}],
+    ['disabled', { AUTO_ARCHIVE: { isEnabled: false } }],
+  ])('stops a running archive worker when AUTO_ARCHIVE is %s', async (_label, config) => {
+    h = makeHarness((calls) => recordingServices(calls, fakeLocalClient(calls, config)));
+    await h.withServerLogin();
+    await h.request('initializeDesktopAppConfig', { accountName: START.accountName });
+    await flush();
+    expect(names(h.calls)).toContain('archive.terminateArchiveProcess');
+    expect(names(h.calls)).not.toContain('archive.initializeArchive');
+    expect(h.calls.find((c) => c[0] === 'sync.initializeSync')?.[3]).toEqual({});
+  });
+
+  it('logs a missing auth cookie and starts no worker, without failing the request', async () => {
+    h = makeHarness();
+    await h.ipc.preferences.setServerPrefsStore({ norvanOrigin: SERVER });
+    await expect(h.request('initializeDesktopAppConfig', START)).resolves.toBeUndefined();
+    await logger.close();
+    expect(names(h.calls)).toEqual(['localClients.createLocalClientInstance']);
+    expect(logText(h)).toMatch(/error norvan-desktop-app > MainIPC::bindListeners \(\+\d+m?s\): Failed to initialize localStoreClient \{"name":"Error","message":"Auth Token not found"/);
+    expect(logText(h)).not.toContain('secret');
+  });
+
+  it.each(['../evil', 'a/b', '..', 'x\u0000y', ''])('refuses the account name %j before touching the disk', async (accountName) => {
+    h = makeHarness();
+    await h.withServerLogin();
+    await expect(h.request('initializeDesktopAppConfig', { accountName })).resolves.toBeUndefined();
+    expect(h.calls).toEqual([]);
+    expect(fs.existsSync(path.join(h.userDataDir, 'logs'))).toBe(false);
+  });
+
+  it('answers local requests through the client once it exists, and fails them after a reset', async () => {
+    h = makeHarness();
+    await h.withServerLogin();
+    await h.request('initializeDesktopAppConfig', START);
+    expect(await h.request('getFolder', { view: 'message' })).toEqual({ from: 'getFolder' });
+    await h.request('resetDesktopApp');
+    await expect(h.request('getFolder', { view: 'message' })).rejects.toThrow('Local store client instance does not exist');
+  });
+});
+
+describe('session start overtaken by a reset', () => {
+  type Gate = 'create' | 'sync' | 'import';
+  it.each<[Gate, string[]]>([
+    ['create', ['localClients.createLocalClientInstance']],
+    ['sync', ['localClients.createLocalClientInstance', 'sync.initializeSync']],
+    ['import', ['localClients.createLocalClientInstance', 'sync.initializeSync', 'importer.initializeSyncLocalDB']],
+  ])('a reset while waiting on %s starts nothing afterwards and drops the client', async (gate, startedBeforeReset) => {
+    const hold = deferred();
+    h = makeHarness((calls) => {
+      const s: MainServices = recordingServices(calls);
+      const wrap = <A extends unknown[], R>(fn: (...a: A) => Promise<R>) => async (...a: A): Promise<R> => {
+        const result = await fn(...a);
+        await hold.promise;
+        return result;
+      };
+      if (gate === 'create') s.localClients.createLocalClientInstance = wrap(s.localClients.createLocalClientInstance.bind(s.localClients));
+      if (gate === 'sync') s.sync.initializeSync = wrap(s.sync.initializeSync.bind(s.sync));
+      if (gate === 'import') s.importer.initializeSyncLocalDB = wrap(s.importer.initializeSyncLocalDB.bind(s.importer));
+      return s;
+    });
+    await h.withServerLogin();
+    const starting = h.request('initializeDesktopAppConfig', START);
+    await flush();
+    await h.request('resetDesktopApp');
+    hold.resolve();
+    await starting;
+    await flush();
+    const afterReset = names(h.calls).slice(names(h.calls).indexOf('localClients.removeExistingInstance') + 1);
+    expect(names(h.calls).slice(0, startedBeforeReset.length)).toEqual(startedBeforeReset);
+    expect(afterReset.filter((n) => /initialize|getConfigData/.test(n))).toEqual([]);
+    expect(h.ipc.services.localClients.getInstance()).toBeUndefined();
+  });
+});
+
+describe('reset', () => {
+  it.each<[NodeJS.Platform, boolean, boolean]>([
+    ['win32', true, true],
+    ['win32', false, false],
+    ['linux', true, false],
+  ])('on %s with abortPST %s aborts the PST extraction: %s', async (platform, abort, expected) => {
+    h = makeHarness(undefined, platform);
+    await h.request('resetDesktopApp', abort);
+    expect(names(h.calls)).toEqual([
+      'archive.terminateArchiveProcess',
+      'sync.terminateSyncProcess',
+      'importer.terminateSyncLocalDBProcess',
+      ...(expected ? ['pst.abortPSTExtraction'] : []),
+      'localClients.removeExistingInstance',
+    ]);
+  });
+
+  it('runs every stop step when one fails, and logs the failure', async () => {
+    h = makeHarness((calls) => {
+      const s = recordingServices(calls);
+      // the recording wrapper notes the call; the stop itself fails
+      s.sync.terminateSyncProcess = async () => {
+        throw new Error('worker did not answer');
+      };
+      return s;
+    });
+    await h.withServerLogin();
+    await h.request('initializeDesktopAppConfig', START);
+    h.calls.length = 0;
+    await expect(h.request('resetDesktopApp')).resolves.toBeUndefined();
+    expect(names(h.calls)).toEqual(['archive.terminateArchiveProcess', 'sync.terminateSyncProcess', 'importer.terminateSyncLocalDBProcess', 'localClients.removeExistingInstance']);
+    await logger.close();
+    expect(logText(h)).toContain('Error occured while resetting desktop app {"name":"Error","message":"worker did not answer"');
+  });
+});
+
+describe('end of session', () => {
+  it('sends the request with the account record without version', async () => {
+    h = makeHarness();
+    await h.withServerLogin();
+    await h.request('endSession', { accountName: START.accountName, version: '10.2' });
+    const call = h.calls.find((c) => c[0] === 'server.endSession')!;
+    expect(call[2]).toBe('10.2');
+    expect(call[1]).not.toHaveProperty('version');
+  });
+
+  it.each([
+    ['no version', { accountName: START.accountName }, /version/],
+    ['no cookie', { accountName: START.accountName, version: '1' }, /Auth Token not found/],
+  ])('fails with %s', async (label, arg, error) => {
+    h = makeHarness();
+    if (label !== 'no cookie') await h.withServerLogin();
+    await expect(h.request('endSession', arg)).rejects.toThrow(error);
+  });
+});

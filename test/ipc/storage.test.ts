@@ -1,0 +1,56 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { makeHarness, type Harness } from './harness.js';
+
+let h: Harness;
+beforeEach(() => {
+  h = makeHarness();
+});
+afterEach(() => h.cleanup());
+
+describe('key-value storage channels', () => {
+  it('round-trips JSON values and lists keys', async () => {
+    await h.request('set', { key: 'layout', json: { pane: 'right', widths: [200, 400] } });
+    await h.request('set', { key: 'Layout', json: 'case matters' });
+    expect(await h.request('get', 'layout')).toEqual({ pane: 'right', widths: [200, 400] });
+    expect(await h.request('getItem', 'Layout')).toBe('case matters');
+    expect(await h.request('keys')).toEqual(['Layout', 'layout']);
+  });
+
+  it.each([false, 0, '', null])('get fails on the stored false-valued %j while getItem returns it', async (value) => {
+    await h.request('set', { key: 'k', json: value });
+    await expect(h.request('get', 'k')).rejects.toThrow();
+    expect(await h.request('getItem', 'k')).toBe(value);
+  });
+
+  it('get fails on a missing key; getItem gives nothing', async () => {
+    await expect(h.request('get', 'nope')).rejects.toThrow();
+    expect(await h.request('getItem', 'nope')).toBeUndefined();
+  });
+
+  it('setItem completes before its write, and a later get sees it', async () => {
+    await h.request('setItem', { key: 'draft', value: 'v2' });
+    expect(await h.request('get', 'draft')).toBe('v2');
+  });
+
+  it('keeps keys that look like paths inside the store folder', async () => {
+    await h.request('set', { key: '../../escape', json: 1 });
+    await h.request('set', { key: '/etc/passwd', json: 2 });
+    expect(fs.existsSync(path.join(h.userDataDir, '..', 'escape'))).toBe(false);
+    expect(await h.request('keys')).toEqual(['../../escape', '/etc/passwd']);
+  });
+
+  it('removeItem, remove and clear delete', async () => {
+    for (const key of ['a', 'b', 'c']) await h.request('set', { key, json: key });
+    await h.request('removeItem', 'a');
+    await h.request('remove', 'b');
+    expect(await h.request('keys')).toEqual(['c']);
+    await h.request('clear');
+    expect(await h.request('keys')).toEqual([]);
+  });
+
+  it('refuses a write without a key', async () => {
+    await expect(h.request('set', { json: 1 })).rejects.toThrow(/storage key/);
+  });
+});

@@ -1,0 +1,23 @@
+export type {
+  AddressEntry,
+  AttachmentRecord,
+  CertificateDescription,
+  DistinguishedNameRecord,
+  ExtractedBody,
+  MimeAddressLists,
+  MimeMessageRecord,
+  OutgoingAttachment,
+  OutgoingInlineAttachment,
+  OutgoingMessage,
+  SmimeAttributes,
+} from './types.js';
+export type { MimeContentType, MimeEntity, MimeHeaderField } from './mime-entity.js';
+export { parseMime } from './mime-parser.js';
+export type { ParseLimits } from './mime-parser.js';
+export { parseAddress } from './address-rule.js';
+export { SMIMESerializer } from './smime-serializer.js';
+export { SMIMEDeserializer, PARSE_ERROR_TEXT } from './smime-deserializer.js';
+export type { ContentDisposition } from './smime-deserializer.js';
+export { MimeUtil, createMimeNode, setPreamble } from './mime-util.js';
+export { decodeUint8ToStr, decodeCharsetText } from './decode-text.js';
+export { getMessageJson } from './get-message-json.js';

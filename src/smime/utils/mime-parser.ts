@@ -1,0 +1,161 @@
+import type { Transform } from 'node:stream';
+import { Splitter } from '@zone-eu/mailsplit';
+import type { MimeNode as SplitNode, MessageChunk } from '@zone-eu/mailsplit';
+import { toHeaderField } from './header-fields.js';
+import type { MimeEntity, MimeHeaderField } from './mime-entity.js';
+import { ParsedEntity } from './parsed-entity.js';
+
+const LF = 0x0a;
+const CR = 0x0d;
+const DASH = 0x2d;
+
+// The splitter allows this much whitespace after a delimiter; the tree must read the same lines as delimiters.
+const DELIMITER_TRAILING_WSP = 998;
+
+function headersOf(node: SplitNode): Record<string, MimeHeaderField[]> {
+  const headers: Record<string, MimeHeaderField[]> = Object.create(null) as Record<string, MimeHeaderField[]>;
+  if (!node.headers) return headers;
+  for (const line of node.headers.getList()) {
+    const { name, field } = toHeaderField(line.line);
+    if (!name) continue;
+    (headers[name] ??= []).push(field);
+  }
+  return headers;
+}
+
+/** 1: a delimiter, 2: a closing delimiter, 0: neither; the same rule as the splitter's. */
+function delimiterKind(source: Buffer, start: number, end: number, boundary: Buffer): 0 | 1 | 2 {
+  const length = end - start;
+  if (length < boundary.length + 2 || length > boundary.length + 6 + DELIMITER_TRAILING_WSP) return 0;
+  if (source[start] !== DASH || source[start + 1] !== DASH) return 0;
+  if (source.compare(boundary, 0, boundary.length, start + 2, start + 2 + boundary.length) !== 0) return 0;
+  let i = start + 2 + boundary.length;
+  let kind: 1 | 2 = 1;
+  if (source[i] === DASH) {
+    if (source[i + 1] !== DASH) return 0;
+    kind = 2;
+    i += 2;
+  }
+  while (i < end && (source[i] === 0x20 || source[i] === 0x09)) i++;
+  if (i === end) return kind === 2 ? 2 : 0;
+  while (i < end && source[i] === CR) i++;
+  if (i < end && source[i] === LF) i++;
+  return i === end ? kind : 0;
+}
+
+/**
+ * Builds the entity tree from the splitter's chunks. The chunks tile the input in order, so a
+ * running offset gives every entity its byte range; delimiter lines are found again in the
+ * (short) multipart data chunks because the splitter may merge a closing delimiter into its
+ * neighbour's chunk.
+ */
+class TreeBuilder {
+  private offset = 0;
+  private readonly open: ParsedEntity[] = [];
+  private readonly entities = new Map<SplitNode, ParsedEntity>();
+  root: ParsedEntity | undefined;
+
+  constructor(private readonly source: Buffer) {}
+
+  add(chunk: SplitNode | MessageChunk): void {
+    if (chunk.type === 'node') return this.addNode(chunk);
+    const value = chunk.value;
+    if (chunk.type === 'data') this.scanDelimiters(this.offset, this.offset + value.length);
+    this.offset += value.length;
+  }
+
+  private addNode(node: SplitNode): void {
+    const headerLength = node.getHeaders().length;
+    const parent = node.parentNode ? this.entities.get(node.parentNode) : undefined;
+    while (this.open.length > 0 && this.open[this.open.length - 1] !== parent) this.closeTop(this.offset);
+    const entity = new ParsedEntity(this.source, headersOf(node), parent, this.offset, this.offset + headerLength);
+    this.offset += headerLength;
+    this.entities.set(node, entity);
+    if (parent) parent.childNodes.push(entity);
+    else this.root ??= entity;
+    this.open.push(entity);
+  }
+
+  private scanDelimiters(from: number, to: number): void {
+    let lineStart = from;
+    while (lineStart < to) {
+      const lf = this.source.indexOf(LF, lineStart);
+      const lineEnd = lf < 0 || lf >= to ? to : lf + 1;
+      if (this.source[lineStart] === DASH || this.source[lineStart] === CR) this.checkLine(lineStart, lineEnd);
+      lineStart = lineEnd;
+    }
+  }
+
+  private checkLine(lineStart: number, lineEnd: number): void {
+    // a lone CR line ending in front of a delimiter belongs to the delimiter
+    const start = this.source[lineStart] === CR && this.source[lineStart + 1] === DASH ? lineStart + 1 : lineStart;
+    for (let depth = this.open.length - 1; depth >= 0; depth--) {
+      const owner = this.open[depth]!;
+      if (!owner.boundary || (depth === this.open.length - 1 && owner.closed)) continue;
+      const kind = delimiterKind(this.source, start, lineEnd, owner.boundary);
+      if (kind === 0) continue;
+      const end = this.beforeLineBreak(start);
+      while (this.open.length - 1 > depth) this.closeTop(end);
+      if (owner.preambleEnd === undefined) owner.preambleEnd = Math.max(end, owner.bodyStart);
+      if (kind === 2) owner.closed = true;
+      return;
+    }
+  }
+
+  private beforeLineBreak(position: number): number {
+    if (this.source[position - 1] !== LF) return position;
+    return this.source[position - 2] === CR ? position - 2 : position - 1;
+  }
+
+  private closeTop(end: number): void {
+    const entity = this.open.pop()!;
+    entity.end = Math.max(end, entity.bodyStart);
+  }
+
+  finish(): ParsedEntity {
+    while (this.open.length > 0) this.closeTop(this.source.length);
+    if (!this.root) throw new Error('the message has no header block');
+    return this.root;
+  }
+}
+
+export interface ParseLimits {
+  /** Largest header block of one entity, in bytes. */
+  maxHeadSize?: number;
+  /** Most entities in one message. */
+  maxChildNodes?: number;
+}
+
+/** Parses message bytes into an entity tree. Fails (never hangs) on input the splitter refuses. */
+export function parseMime(source: Buffer, limits: ParseLimits = {}): Promise<MimeEntity> {
+  return new Promise((resolve, reject) => {
+    const builder = new TreeBuilder(source);
+    const splitter = new Splitter({ ignoreEmbedded: true, ...limits });
+    // the splitter's declarations name only its data event
+    const stream = splitter as unknown as Transform;
+    let failed = false;
+    splitter.on('data', (chunk: SplitNode | MessageChunk) => {
+      if (failed) return;
+      try {
+        builder.add(chunk);
+      } catch (error) {
+        failed = true;
+        splitter.destroy();
+        reject(error instanceof Error ? error : new Error(String(error)));
+      }
+    });
+    stream.once('error', (error: Error) => {
+      failed = true;
+      reject(error);
+    });
+    stream.once('end', () => {
+      if (failed) return;
+      try {
+        resolve(builder.finish());
+      } catch (error) {
+        reject(error instanceof Error ? error : new Error(String(error)));
+      }
+    });
+    splitter.end(source);
+  });
+}

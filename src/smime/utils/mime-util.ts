@@ -1,0 +1,78 @@
+import { randomUUID } from 'node:crypto';
+import MimeNode from 'nodemailer/lib/mime-node';
+import type { MimeNodeHeader, MimeNodeOptions } from 'nodemailer/lib/mime-node';
+import { decodeUint8ToStr } from './decode-text.js';
+
+const DAYS = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'];
+const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+
+/** The header list of a builder node; the builder keeps it unexported. */
+function headerList(node: MimeNode): MimeNodeHeader[] {
+  return (node as unknown as { _headers: MimeNodeHeader[] })._headers;
+}
+
+function two(n: number): string {
+  return String(n).padStart(2, '0');
+}
+
+function firstAddress(value: unknown): string | undefined {
+  if (typeof value === 'string') {
+    const match = /<([^<>]*)>/.exec(value);
+    return (match ? match[1] : value)?.trim() || undefined;
+  }
+  if (Array.isArray(value)) {
+    for (const item of value) {
+      const address = firstAddress(item);
+      if (address) return address;
+    }
+    return undefined;
+  }
+  if (value && typeof value === 'object' && 'address' in value && typeof value.address === 'string') return value.address || undefined;
+  return undefined;
+}
+
+/**
+ * Creates a builder node. Outer nodes write their Bcc lines (a stored draft or sent copy keeps
+ * them); a text/html node states its charset, because the builder adds one only to text/plain.
+ */
+export function createMimeNode(contentType: string | false, options: MimeNodeOptions = {}): MimeNode {
+  const type = contentType && /^text\/html\b/i.test(contentType) && !/;\s*charset=/i.test(contentType) ? `${contentType}; charset=utf-8` : contentType;
+  return new MimeNode(type, { keepBcc: true, ...options });
+}
+
+/**
+ * Gives a multipart node a preamble. The builder writes a multipart node's content straight
+ * before its first delimiter, so without a closing line break the delimiter is swallowed.
+ */
+export function setPreamble(node: MimeNode, text: string): void {
+  node.setContent(text.endsWith('\r\n') ? text : `${text}\r\n`);
+}
+
+export const MimeUtil = {
+  /** Adds every header of `source` to `destination`, in order, except Content-* and Message-Id. */
+  copyMimeHeaders(source: MimeNode, destination: MimeNode): void {
+    for (const header of headerList(source)) {
+      const key = header.key.toLowerCase();
+      if (key.startsWith('content-') || key === 'message-id') continue;
+      destination.addHeader(header.key, header.value);
+    }
+  },
+
+  /** A new Message-Id: a random UUID at the host of the node's sender, else at "localhost". */
+  getGeneratedMessageId(node: MimeNode): string {
+    const sender = firstAddress(node.getHeader('From')) ?? firstAddress(node.getHeader('Reply-To')) ?? firstAddress(node.getHeader('Sender'));
+    const at = sender ? sender.lastIndexOf('@') : -1;
+    const host = sender && at >= 0 && at < sender.length - 1 ? sender.slice(at + 1) : 'localhost';
+    return `<${randomUUID()}@${host}>`;
+  },
+
+  /** The node's creation time as a Date header text in UTC. */
+  getDateFromMime(node: MimeNode): string {
+    const date = node.date ?? node.rootNode?.date ?? new Date();
+    return `${DAYS[date.getUTCDay()]}, ${two(date.getUTCDate())} ${MONTHS[date.getUTCMonth()]} ${date.getUTCFullYear()} ${two(date.getUTCHours())}:${two(date.getUTCMinutes())}:${two(date.getUTCSeconds())} +0000`;
+  },
+
+  decodeUint8ToStr,
+  createMimeNode,
+  setPreamble,
+};

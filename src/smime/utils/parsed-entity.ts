@@ -1,0 +1,72 @@
+import libbase64 from 'libbase64';
+import libqp from 'libqp';
+import { decodeUint8ToStr } from './decode-text.js';
+import type { MimeContentType, MimeEntity, MimeHeaderField } from './mime-entity.js';
+
+/** An entity as the tree builder fills it: byte offsets into the message, content decoded on first use. */
+export class ParsedEntity implements MimeEntity {
+  readonly childNodes: ParsedEntity[] = [];
+  readonly contentType: MimeContentType;
+  readonly transferEncoding: string;
+  /** Set by the builder once the entity's end is known. */
+  end: number;
+  preambleEnd: number | undefined;
+  /** The boundary of a multipart entity; undefined when it has none. */
+  readonly boundary: Buffer | undefined;
+  /** A closing delimiter was seen: further delimiter lines of its own boundary are epilogue. */
+  closed = false;
+  private decoded: Buffer | undefined;
+
+  constructor(
+    private readonly source: Buffer,
+    readonly headers: Record<string, MimeHeaderField[]>,
+    readonly parentNode: ParsedEntity | undefined,
+    readonly start: number,
+    readonly bodyStart: number,
+  ) {
+    this.end = source.length;
+    const type = headers['content-type']?.[0];
+    this.contentType = type && type.value.includes('/')
+      ? { value: type.value.toLowerCase(), params: type.params }
+      : { value: 'text/plain', params: type?.params ?? {} };
+    this.transferEncoding = (headers['content-transfer-encoding']?.[0]?.value ?? '').trim().toLowerCase();
+    const boundary = this.contentType.value.startsWith('multipart/') ? this.contentType.params.boundary?.trimEnd() : undefined;
+    // a boundary is ASCII by definition; one that is not delimits nothing
+    this.boundary = boundary && Buffer.byteLength(boundary) === boundary.length ? Buffer.from(boundary, 'latin1') : undefined;
+  }
+
+  header(name: string): MimeHeaderField | undefined {
+    return this.headers[name.toLowerCase()]?.[0];
+  }
+
+  get isMultipart(): boolean {
+    return this.contentType.value.startsWith('multipart/');
+  }
+
+  get raw(): Buffer {
+    return this.source.subarray(this.start, Math.max(this.end, this.bodyStart));
+  }
+
+  get body(): Buffer {
+    return this.source.subarray(this.bodyStart, Math.max(this.end, this.bodyStart));
+  }
+
+  get preamble(): Buffer | undefined {
+    return this.preambleEnd === undefined ? undefined : this.source.subarray(this.bodyStart, this.preambleEnd);
+  }
+
+  get content(): Buffer | undefined {
+    if (this.isMultipart) return undefined;
+    if (this.decoded === undefined) {
+      const body = this.body;
+      if (this.transferEncoding === 'base64') this.decoded = libbase64.decode(body.toString('latin1'));
+      else if (this.transferEncoding === 'quoted-printable') this.decoded = libqp.decode(body);
+      else this.decoded = body;
+    }
+    return this.decoded;
+  }
+
+  get rawText(): string {
+    return decodeUint8ToStr(this.raw).replace(/\r\n/g, '\n');
+  }
+}

@@ -1,0 +1,104 @@
+import type MimeNode from 'nodemailer/lib/mime-node';
+import { createMimeNode, MimeUtil } from './mime-util.js';
+import type { AddressEntry, OutgoingAttachment, OutgoingInlineAttachment, OutgoingMessage } from './types.js';
+
+const ADDRESS_HEADERS: ReadonlyArray<readonly [keyof OutgoingMessage & ('from' | 'to' | 'cc' | 'bcc' | 'replyTo'), string]> = [
+  ['from', 'From'],
+  ['to', 'To'],
+  ['cc', 'Cc'],
+  ['bcc', 'Bcc'],
+  ['replyTo', 'Reply-To'],
+];
+
+function hasContent<T extends { base64?: string }>(attachment: T): attachment is T & { base64: string } {
+  return typeof attachment.base64 === 'string' && attachment.base64.length > 0;
+}
+
+/** Builds the MIME tree of a message record given by the web client. */
+export class SMIMESerializer {
+  constructor(
+    private readonly message: OutgoingMessage,
+    private readonly sign: boolean = false,
+    private readonly encrypt: boolean = false,
+  ) {}
+
+  /** The message's MIME tree, without address headers (those go on the outermost node last). */
+  getMessage(): MimeNode {
+    const message = this.message;
+    if (!message.from?.[0]) throw new Error('Missing argument: the message has no sender (from)');
+    const urgent = (message.flags ?? '').includes('!');
+    const text = (message.text ?? '').replace(/\r?\n/g, '\r\n');
+
+    const root = createMimeNode('multipart/mixed');
+    root.setHeader('Message-Id', MimeUtil.getGeneratedMessageId(root));
+    root.setHeader('Subject', message.subject ?? '');
+    root.setHeader('MIME-Version', '1.0');
+    root.setHeader('Date', MimeUtil.getDateFromMime(root));
+    if (urgent) {
+      root.setHeader('X-Priority', '1');
+      root.setHeader('Importance', 'high');
+    }
+    if (this.sign) root.setHeader('X-Norvan-SMIME-DRAFT-SIGN', String(this.sign));
+    if (this.encrypt) root.setHeader('X-Norvan-SMIME-DRAFT-ENCRYPT', String(this.encrypt));
+
+    if (message.html !== undefined || message.inlineAttachments !== undefined) {
+      const alternative = root.createChild('multipart/alternative');
+      alternative.createChild('text/plain; charset=UTF-8').setHeader('Content-Transfer-Encoding', '7bit').setContent(text);
+      const related = alternative.createChild('multipart/related');
+      related
+        .createChild('text/html; charset=UTF-8')
+        .setHeader('Content-Transfer-Encoding', 'quoted-printable')
+        .setContent(message.html ?? '');
+      for (const inline of message.inlineAttachments ?? []) {
+        if (hasContent(inline)) this.appendInline(related, inline);
+      }
+    } else {
+      // A text kept only as the preamble is hidden by mail readers: it gets a part of its own.
+      root.createChild('text/plain; charset=UTF-8').setHeader('Content-Transfer-Encoding', '7bit').setContent(text);
+    }
+
+    for (const attachment of message.attachments ?? []) {
+      if (hasContent(attachment) && !attachment.existingAttachments) this.appendAttachment(root, attachment);
+    }
+    return root;
+  }
+
+  private appendInline(parent: MimeNode, inline: OutgoingInlineAttachment & { base64: string }): void {
+    const filename = inline.name || inline.filename || inline.contentId || undefined;
+    const node = parent.createChild(inline.type || inline.contentType || 'application/octet-stream', filename ? { filename } : {});
+    node.setHeader('Content-Transfer-Encoding', 'base64');
+    if (inline.contentId) node.setHeader('Content-Id', inline.contentId);
+    node.setHeader('Content-Disposition', 'inline');
+    node.setContent(Buffer.from(inline.base64, 'base64'));
+  }
+
+  private appendAttachment(parent: MimeNode, attachment: OutgoingAttachment & { base64: string }): void {
+    const filename = attachment.name || attachment.filename || undefined;
+    const node = parent.createChild(attachment.type || attachment.contentType || 'application/octet-stream', filename ? { filename } : {});
+    node.setHeader('Content-Transfer-Encoding', 'base64');
+    node.setHeader('Content-Disposition', 'attachment');
+    node.setContent(Buffer.from(attachment.base64, 'base64'));
+  }
+
+  /** Adds one header line per address: From, To, Cc, Bcc, Reply-To, in that order. */
+  appendMimeHeaders(node: MimeNode): void {
+    for (const [field, header] of ADDRESS_HEADERS) {
+      for (const text of this.serializeAddress(this.message[field])) node.addHeader(header, text);
+    }
+  }
+
+  /** Each entry as header text: `"name" <address>` (quotes in the name escaped), or the bare address. */
+  serializeAddress(list: readonly AddressEntry[] | undefined): string[] {
+    return (list ?? [])
+      .filter((entry) => entry && typeof entry.address === 'string' && entry.address.length > 0)
+      .map((entry) => (entry.name ? `"${entry.name.replace(/\\/g, '\\\\').replace(/"/g, '\\"')}" <${entry.address}>` : entry.address));
+  }
+
+  /** The message's complete text: tree, address headers, built. */
+  static async buildMime(message: OutgoingMessage): Promise<Buffer> {
+    const serializer = new SMIMESerializer(message);
+    const root = serializer.getMessage();
+    serializer.appendMimeHeaders(root);
+    return root.build();
+  }
+}

@@ -1,0 +1,29 @@
+import { migration as config } from './20190411150514_config.js';
+import { migration as mailEmailAddresses } from './20210312182247_mail_email_addresses.js';
+import { migration as defaultConfig } from './20210618114915_default_config.js';
+import { migration as folder } from './20210816130205_folder.js';
+import { migration as mailItem } from './20210816130243_mail_item.js';
+import { migration as addUniqueKey } from './20230605060702_add_unique_key.js';
+import { migration as addDeliveryReport } from './20250214104039_add_delivery_report.js';
+import { migration as addRgbToFolder } from './20260804180315_add_rgb_to_folder.js';
+import { migration as indexEmailAddressesMailId } from './20261230180000_index_email_addresses_mail_id.js';
+import { migration as indexMailItemFolderLocalDate } from './20261230180100_index_mail_item_folder_local_date.js';
+import { migration as indexMailItemMid } from './20261230180200_index_mail_item_mid.js';
+import { checkMigrationList, type NamedMigration } from './migration.js';
+
+export { checkMigrationList, type NamedMigration, type SchemaDb } from './migration.js';
+
+/** Every schema step of the local database, in the order it is applied. New steps go at the end. */
+export const MIGRATIONS: readonly NamedMigration[] = checkMigrationList([
+  config,
+  mailEmailAddresses,
+  defaultConfig,
+  folder,
+  mailItem,
+  addUniqueKey,
+  addDeliveryReport,
+  addRgbToFolder,
+  indexEmailAddressesMailId,
+  indexMailItemFolderLocalDate,
+  indexMailItemMid,
+]);

@@ -1,0 +1,368 @@
+import { serializeError } from '../../common/errors.js';
+import { logger } from '../../logger/index.js';
+import { sliceInBatches } from '../utils/batched-data.js';
+import { handleError, sqliteCode } from '../utils/disk-full-notice.js';
+import type { AddressRecord, PlainRecord } from '../utils/records.js';
+import { readConfig, writeConfig, type ConfigValue } from './config-operations.js';
+import type { DBConnection, DBTransaction } from './db-connection.js';
+import {
+  changeNonFolderItemCount,
+  changeUnreadCount,
+  deleteFolders,
+  insertFolder,
+  renameSubtree,
+  selectFolderByName,
+  selectFolderDetails,
+  selectFolders,
+  setFolderColor,
+  updateFields,
+  updateFolderRows,
+  type FolderNode,
+  type FolderRecord,
+} from './folder-operations.js';
+import { getPrimaryValue, normaliseFolderResponse, transformServerId } from './identity.js';
+import { normaliseMailRow, type AddressRow, type MessageRecord } from './message-records.js';
+import {
+  selectEmailAddresses,
+  selectMailItemColumn,
+  selectMessage,
+  selectMessagesByDate,
+  selectMessagesByIds,
+  selectMessagesByMids,
+} from './message-reads.js';
+import {
+  addAddressRows,
+  deleteAddressRows,
+  deleteMessages,
+  insertAddressRows,
+  insertEmailRecords,
+  insertEmailRecordsInFolder,
+  updateAddressRows,
+  updateMessageRows,
+  type InsertedMessage,
+} from './message-writes.js';
+import { runSearch, splitSearchConditions, type SearchRequest, type SearchResult } from './search.js';
+
+const mod = (operation: string): { moduleName: string } => ({ moduleName: `DBAgent::${operation}` });
+const logError = (text: string, error: unknown, operation: string): void => logger.error(text, serializeError(error), mod(operation));
+const isConstraint = (error: unknown): boolean => sqliteCode(error)?.startsWith('SQLITE_CONSTRAINT') === true;
+
+export interface DraftDetails {
+  fieldsToUpdate: PlainRecord;
+  emailsToRemove: AddressRecord[];
+  emailsToAdd: AddressRecord[];
+  messageFromDb: PlainRecord;
+  message: PlainRecord;
+}
+
+/**
+ * The only issuer of statements against the local database. Every operation runs synchronously on the process's
+ * one connection; the asynchronous surface is the contract of its callers.
+ */
+export class DBAgent {
+  constructor(readonly dbConnection: DBConnection) {}
+
+  getPrimaryValue(row: { serverId?: unknown; id?: unknown }): string {
+    return getPrimaryValue(row);
+  }
+
+  transformServerId(record: PlainRecord, isLocal: unknown, isFolder = false): PlainRecord {
+    return transformServerId(record, isLocal, isFolder);
+  }
+
+  normaliseFolderResponse<T extends PlainRecord>(row: T): T & { id: string } {
+    return normaliseFolderResponse(row);
+  }
+
+  /** Runs synchronous work in one BEGIN IMMEDIATE transaction; a throw rolls all of it back. */
+  async transaction<T>(work: (tx: DBTransaction) => T): Promise<T> {
+    return this.dbConnection.transaction(work);
+  }
+
+  // Folders
+
+  async getFolders(local = true): Promise<FolderRecord[] | undefined> {
+    logger.debug('Get folders where local = %s', String(local), mod('getFolders'));
+    try {
+      return selectFolders(this.dbConnection, local);
+    } catch (error) {
+      logError('In get folders %j', error, 'getFolders');
+      return undefined;
+    }
+  }
+
+  async doesFolderExist({ name, parentFolderId, local = false }: { name: string; parentFolderId: unknown; local?: boolean }): Promise<FolderRecord | undefined> {
+    logger.debug('Checking folder exist for name %s and for parent folder id %s, local %s', name, String(parentFolderId), String(local), mod('doesFolderExist'));
+    try {
+      return selectFolderByName(this.dbConnection, name, parentFolderId, local);
+    } catch (error) {
+      logError('In fetching folder %j', error, 'doesFolderExist');
+      return undefined;
+    }
+  }
+
+  async createFolder(record: PlainRecord): Promise<Array<string | number> | undefined> {
+    logger.debug('Create folder with fields: %j', record, mod('createFolder'));
+    try {
+      return [insertFolder(this.dbConnection, record)];
+    } catch (error) {
+      handleError(sqliteCode(error));
+      logError('In create folder %j', error, 'createFolder');
+      return undefined;
+    }
+  }
+
+  async getFolderDetails(conditions: PlainRecord, local = false, caseInsensitive = false): Promise<FolderRecord | undefined> {
+    logger.debug('Get folder details where %j', conditions, mod('getFolderDetails'));
+    try {
+      return selectFolderDetails(this.dbConnection, conditions, local, caseInsensitive);
+    } catch (error) {
+      logError('In get folder details %j', error, 'getFolderDetails');
+      return undefined;
+    }
+  }
+
+  async updateUnreadCount(folderId: unknown, operation: string, local = true): Promise<number> {
+    logger.debug('Update unread count of folder having id %s', String(folderId), mod('updateUnreadCount'));
+    return changeUnreadCount(this.dbConnection, folderId, operation, local);
+  }
+
+  async updateNonFolderItemCount(folderId: unknown, local = true, incrementOp = true): Promise<number> {
+    logger.debug('Update non-folder item count of folder having id %s', String(folderId), mod('updateNonFolderItemCount'));
+    return changeNonFolderItemCount(this.dbConnection, folderId, local, incrementOp);
+  }
+
+  async updateFolderFields(conditions: PlainRecord, fields: PlainRecord, local = false, trx?: DBTransaction): Promise<number> {
+    logger.debug('Updating folder fields %j where condition is %j', fields, conditions, mod('updateFolderFields'));
+    return updateFolderRows(this.dbConnection, conditions, fields, local, trx);
+  }
+
+  async _updateFields(conditions: PlainRecord, fields: PlainRecord, tableName: string, trx?: DBTransaction): Promise<number> {
+    logger.debug('Updating fields in db %j with where condition %j', fields, conditions, mod('_updateFields'));
+    return updateFields(this.dbConnection, tableName, conditions, fields, trx);
+  }
+
+  /** Rewrites the paths of a folder and its subtree; a rolled-back rename is reported by rejecting. */
+  async renameFolderRecursively(node: FolderNode, newName: string | null | undefined, newAbsoluteFolderPath: string): Promise<void> {
+    logger.debug('Rename folder %j recursively with name %s', { id: node.id, absFolderPath: node.absFolderPath }, String(newName), mod('renameFolderRecursively'));
+    try {
+      renameSubtree(this.dbConnection, node, newName, newAbsoluteFolderPath, (path) =>
+        logger.debug('Recursively updates the absFolderPath %s of the children nodes', path, mod('renameFolderRecursively')),
+      );
+    } catch (error) {
+      logError('Recursive folder rename rolled back %j', error, 'renameFolderRecursively');
+      throw error;
+    }
+  }
+
+  async deleteFolderRowsByIds(ids: readonly unknown[], local: boolean): Promise<number> {
+    logger.debug('Deleting folders. ids: %j', ids, mod('deleteFolderRowsByIds'));
+    return deleteFolders(this.dbConnection, ids, local);
+  }
+
+  async updateFolderColor({ id, local, color, rgb }: { id: unknown; local: boolean; color: unknown; rgb: unknown }): Promise<number> {
+    return setFolderColor(this.dbConnection, id, local, color, rgb);
+  }
+
+  // Configuration
+
+  async getConfigData(key: string): Promise<ConfigValue | undefined> {
+    return readConfig(this.dbConnection, key);
+  }
+
+  async setConfigData({ name, value }: { name: string; value: string | null }): Promise<number | number[] | undefined> {
+    try {
+      const outcome = writeConfig(this.dbConnection, name, value);
+      return 'updated' in outcome ? outcome.updated : [outcome.insertedId];
+    } catch (error) {
+      handleError(sqliteCode(error));
+      logError('In set config data %j', error, 'setConfigData');
+      return undefined;
+    }
+  }
+
+  // Messages: reads
+
+  async search(request: SearchRequest): Promise<SearchResult | undefined> {
+    try {
+      const clauses = splitSearchConditions(request);
+      logger.debug('Search conditions: whereClause %j, likeClause %j, rangeClause %j', clauses.whereClause, clauses.likeClause, clauses.rangeClause, mod('search'));
+      return runSearch(this.dbConnection, clauses, request.param);
+    } catch (error) {
+      logError('In search %j', error, 'search');
+      return undefined;
+    }
+  }
+
+  async normaliseMailResponse(row: PlainRecord | null | undefined): Promise<MessageRecord | undefined> {
+    try {
+      const message = normaliseMailRow(row);
+      if (message !== undefined) logger.debug('Mail response normalised. Email subject: %s', String(message.subject), mod('normaliseMailResponse'));
+      return message;
+    } catch (error) {
+      logError('In normalise mail response %j', error, 'normaliseMailResponse');
+      throw error;
+    }
+  }
+
+  async getMessage(conditions: PlainRecord, isLocal = false): Promise<MessageRecord | undefined> {
+    try {
+      const { whereClauses, message } = selectMessage(this.dbConnection, conditions, isLocal);
+      logger.debug('Get message whereClauses: %s, result: %j', JSON.stringify(whereClauses), message?.id, mod('getMessage'));
+      return message;
+    } catch (error) {
+      logError('In get message %j', error, 'getMessage');
+      return undefined;
+    }
+  }
+
+  async getMessages({ ids, isLocal = false }: { ids: readonly unknown[]; isLocal?: boolean }): Promise<MessageRecord[]> {
+    try {
+      const messages = selectMessagesByIds(this.dbConnection, ids, isLocal);
+      logger.debug('Get messages length: %d', messages.length, mod('getMessages'));
+      return messages;
+    } catch (error) {
+      logError('While getting messages %j', error, 'getMessages');
+      return [];
+    }
+  }
+
+  async getMessagesInBatch({ ids, isLocal = false }: { ids: readonly unknown[]; isLocal?: boolean }): Promise<MessageRecord[]> {
+    const batches = await Promise.all(sliceInBatches(ids).map((batch) => this.getMessages({ ids: batch, isLocal })));
+    return batches.flat();
+  }
+
+  async getMessagesByDate({ cutOffTime, folderId, local }: { cutOffTime: number; folderId: unknown; local: boolean }): Promise<PlainRecord[] | undefined> {
+    try {
+      return selectMessagesByDate(this.dbConnection, cutOffTime, folderId, local);
+    } catch (error) {
+      logError('In get messages by date %j', error, 'getMessagesByDate');
+      return undefined;
+    }
+  }
+
+  async filterMessagesInDB({ mids }: { mids: readonly unknown[] }, conditions: PlainRecord = {}): Promise<MessageRecord[] | undefined> {
+    try {
+      const messages = selectMessagesByMids(this.dbConnection, mids, conditions);
+      logger.debug('Filtered messages length: %d', messages.length, mod('filterMessagesInDB'));
+      return messages;
+    } catch (error) {
+      logError('In filtering messages %j', error, 'filterMessagesInDB');
+      return undefined;
+    }
+  }
+
+  async getMailItemColumn(conditions: PlainRecord, column = 'id'): Promise<PlainRecord[]> {
+    try {
+      const { whereClauses, rows } = selectMailItemColumn(this.dbConnection, conditions, column);
+      logger.debug('Getting mail item column. whereClauses: %s,  columnToSelect: %j', JSON.stringify(whereClauses), column, mod('getMailItemColumn'));
+      return rows;
+    } catch (error) {
+      logError('In get mail item column %j', error, 'getMailItemColumn');
+      throw error;
+    }
+  }
+
+  async getEmailAddresses(mailIds: readonly unknown[] = []): Promise<Record<string, AddressRow[]>> {
+    logger.debug('Get email addresses for mailIds: %j', mailIds, mod('getEmailAddresses'));
+    return selectEmailAddresses(this.dbConnection, mailIds);
+  }
+
+  // Messages: writes
+
+  async addEmailAddress(addresses: readonly AddressRecord[], mailId: unknown, _trx?: DBTransaction): Promise<void> {
+    logger.debug('Number of email addresses to add %d', addresses.length, mod('addEmailAddress'));
+    try {
+      addAddressRows(this.dbConnection, addresses, mailId);
+    } catch (error) {
+      logError('In adding email addresses %j', error, 'addEmailAddress');
+    }
+  }
+
+  async insertEmailAddresses(trx: DBTransaction | undefined, rows: readonly PlainRecord[]): Promise<void> {
+    insertAddressRows(this.dbConnection, rows, trx);
+  }
+
+  async deleteEmailAddresses(addresses: readonly AddressRecord[], mailId: unknown, trx?: DBTransaction): Promise<number> {
+    return deleteAddressRows(this.dbConnection, addresses, mailId, trx);
+  }
+
+  async updateEmailAddressFields(conditions: PlainRecord, fields: PlainRecord): Promise<number> {
+    logger.debug('Updating email address fields %j where condition is %j', fields, conditions, mod('updateEmailAddressFields'));
+    return updateAddressRows(this.dbConnection, conditions, fields);
+  }
+
+  /**
+   * Inserts messages with their addresses and folder counters as one transaction: after a crash either all of
+   * them are stored or none. A message already stored (unique key) is a constraint failure.
+   */
+  async insertEmails(records: readonly PlainRecord[], handleSQLiteError = false): Promise<InsertedMessage[] | undefined> {
+    logger.debug('Number of emails to insert %d', records.length, mod('insertEmails'));
+    try {
+      const { inserted } = insertEmailRecords(this.dbConnection, records);
+      for (const message of inserted) logger.debug('Inserting email id %d', message.id, mod('insertEmails'));
+      logger.debug('Email insertion completed', mod('insertEmails'));
+      return inserted;
+    } catch (error) {
+      handleError(sqliteCode(error));
+      if (handleSQLiteError) {
+        if (isConstraint(error)) return undefined;
+        throw error;
+      }
+      // The rows themselves stay out of the log: they carry subjects and addresses.
+      logger.error('Email insertion rolled back %j, transformedData: %j', serializeError(error), { messages: records.length }, mod('insertEmails'));
+      return undefined;
+    }
+  }
+
+  async insertEmailsInFolder(records: readonly PlainRecord[], folderId: unknown): Promise<InsertedMessage[] | undefined> {
+    logger.debug('Number of emails to insert in folder %d', records.length, mod('insertEmailsInFolder'));
+    try {
+      const { inserted } = insertEmailRecordsInFolder(this.dbConnection, records, folderId);
+      logger.info('Email insertion in folder completed', mod('insertEmailsInFolder'));
+      return inserted;
+    } catch (error) {
+      logError('Email insertion in folder rolled back %j', error, 'insertEmailsInFolder');
+      handleError(sqliteCode(error));
+      return undefined;
+    }
+  }
+
+  async updateMessageFields(conditions: PlainRecord, fields: PlainRecord, isLocal = false, trx?: DBTransaction): Promise<number> {
+    logger.debug('Updating message fields %j where condition is %j', fields, conditions, mod('updateMessageFields'));
+    return updateMessageRows(this.dbConnection, conditions, fields, isLocal, trx);
+  }
+
+  async updateDraftDetails({ fieldsToUpdate, emailsToRemove, emailsToAdd, messageFromDb, message }: DraftDetails): Promise<void> {
+    try {
+      this.dbConnection.transaction((tx) => {
+        if (Object.keys(fieldsToUpdate ?? {}).length > 0) {
+          const isLocal = messageFromDb.serverId === null || messageFromDb.serverId === undefined;
+          updateMessageRows(this.dbConnection, { id: messageFromDb.id }, fieldsToUpdate, isLocal, tx);
+        }
+        if (emailsToRemove?.length > 0) deleteAddressRows(this.dbConnection, emailsToRemove, message.id, tx);
+        if (emailsToAdd?.length > 0) {
+          try {
+            addAddressRows(this.dbConnection, emailsToAdd, message.id);
+          } catch (error) {
+            logError('In adding email addresses %j', error, 'addEmailAddress');
+          }
+        }
+      });
+      logger.info('Draft details inserted', mod('updateDraftDetails'));
+    } catch (error) {
+      logError('Draft details insertion rolled back %j', error, 'updateDraftDetails');
+      handleError(sqliteCode(error));
+    }
+  }
+
+  async deleteMailItems(ids: readonly unknown[], fieldName = 'id'): Promise<void> {
+    try {
+      deleteMessages(this.dbConnection, ids, fieldName);
+      logger.info('Email deletion completed', mod('deleteMailItems'));
+    } catch (error) {
+      logError('Email deletion rolled back %j', error, 'deleteMailItems');
+      handleError(sqliteCode(error));
+    }
+  }
+}

@@ -1,0 +1,11 @@
+export { DBAgent, type DraftDetails } from './db-agent.js';
+export { getDBAgentInstance, isDBConnected, removeExistingInstance } from './agent-registry.js';
+export { ConnectionManager, connectionManager, DB_FILE_NAME, BUSY_TIMEOUT_MS, openDatabase } from './connection-manager.js';
+export { DBConnection, type DBTransaction } from './db-connection.js';
+export { applyMigrations, type MigrationOutcome } from './apply-migrations.js';
+export { getPrimaryValue, transformServerId, normaliseFolderResponse } from './identity.js';
+export type { FolderRecord, FolderNode } from './folder-operations.js';
+export type { AddressRow, MessageAddress, MessageRecord } from './message-records.js';
+export type { InsertedMessage } from './message-writes.js';
+export type { SearchCursor, SearchParam, SearchRequest, SearchResult, SearchHit } from './search.js';
+export type { LocalStoreSchema } from './schema.js';

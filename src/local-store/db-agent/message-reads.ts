@@ -1,0 +1,73 @@
+import { sql } from 'kysely';
+import { COMMON_TABLE_FIELDS, QUERY_FIELDS, TABLES } from '../constants/index.js';
+import { sliceInBatches } from '../utils/batched-data.js';
+import { transformMailSearchConditions } from '../utils/key-filters.js';
+import type { PlainRecord } from '../utils/records.js';
+import type { DBConnection } from './db-connection.js';
+import { transformServerId } from './identity.js';
+import { normaliseMailRow, withoutMailId, type AddressRow, type MessageRecord } from './message-records.js';
+import { and, columns, equals, equalsAll, inList } from './sql-parts.js';
+
+const mailTable = sql.table(TABLES.mailItem);
+const addressTable = sql.table(TABLES.emailAddresses);
+const DETAIL_COLUMNS = columns(QUERY_FIELDS.MAIL_DETAILS);
+const MAIL_COLUMNS = columns(COMMON_TABLE_FIELDS.MAIL);
+const ADDRESS_COLUMNS = columns(COMMON_TABLE_FIELDS.EMAIL_ADDRESS);
+const MAIL_ITEM_COLUMNS: ReadonlySet<string> = new Set(QUERY_FIELDS.MAIL_DETAILS);
+
+/** Address rows of the given owners, grouped by `mailId` (as text), stored order within a group. */
+export function selectEmailAddresses(conn: DBConnection, mailIds: readonly unknown[]): Record<string, AddressRow[]> {
+  const grouped: Record<string, AddressRow[]> = {};
+  for (const batch of sliceInBatches(mailIds)) {
+    if (batch.length === 0) continue;
+    const rows = conn.all<AddressRow>(sql`select ${ADDRESS_COLUMNS} from ${addressTable} where ${inList('mailId', batch)} order by "id"`);
+    for (const row of rows) (grouped[String(row.mailId)] ??= []).push(row);
+  }
+  return grouped;
+}
+
+export function selectMessage(conn: DBConnection, conditions: PlainRecord, isLocal: boolean): { whereClauses: PlainRecord; message: MessageRecord | undefined } {
+  const whereClauses = transformMailSearchConditions(transformServerId(conditions, isLocal, false));
+  const row = conn.first<PlainRecord>(
+    sql`select ${DETAIL_COLUMNS} from ${mailTable} where ${and([...equalsAll(whereClauses), equals('local', isLocal)])} limit 1`,
+  );
+  if (row === undefined) return { whereClauses, message: undefined };
+  const owner = isLocal && (row.serverId === null || row.serverId === undefined) ? row.id : row.serverId;
+  const addresses = selectEmailAddresses(conn, [owner])[String(owner)] ?? [];
+  const message = normaliseMailRow({ ...row, emailAddresses: withoutMailId(addresses) });
+  return { whereClauses, message };
+}
+
+export function selectMessagesByIds(conn: DBConnection, ids: readonly unknown[], isLocal: boolean): MessageRecord[] {
+  if (ids.length === 0) return [];
+  const rows = conn.all<PlainRecord>(sql`select ${DETAIL_COLUMNS} from ${mailTable} where ${inList(isLocal ? 'id' : 'serverId', ids)}`);
+  return rows.map((row) => normaliseMailRow(row) as MessageRecord);
+}
+
+export function selectMessagesByDate(conn: DBConnection, cutOffTime: number, folderId: unknown, local: boolean): PlainRecord[] {
+  return conn.all<PlainRecord>(
+    sql`select ${MAIL_COLUMNS} from ${mailTable}
+        where ${and([equals('local', local), sql`"date" <= ${cutOffTime}`, equals('folderId', String(folderId))])}`,
+  );
+}
+
+export function selectMessagesByMids(conn: DBConnection, mids: readonly unknown[], conditions: PlainRecord): MessageRecord[] {
+  if (mids.length === 0) return [];
+  const where = transformMailSearchConditions(conditions);
+  const rows = conn.all<PlainRecord>(sql`select ${DETAIL_COLUMNS} from ${mailTable} where ${and([inList('mid', mids), ...equalsAll(where)])}`);
+  return rows.map((row) => normaliseMailRow(row) as MessageRecord);
+}
+
+export function selectMailItemColumn(conn: DBConnection, conditions: PlainRecord, column: string): { whereClauses: PlainRecord; rows: PlainRecord[] } {
+  if (!MAIL_ITEM_COLUMNS.has(column)) throw new Error(`"${column}" is not a column of ${TABLES.mailItem}`);
+  const whereClauses = transformMailSearchConditions(conditions);
+  const rows = conn.all<PlainRecord>(sql`select ${sql.ref(column)} from ${mailTable} where ${and(equalsAll(whereClauses))}`);
+  return {
+    whereClauses,
+    rows: rows.map((row) => {
+      const value = row[column];
+      if (value === null || value === undefined || value === 0) throw new Error(`Message without a ${column} value`);
+      return { ...row, id: String(value) };
+    }),
+  };
+}

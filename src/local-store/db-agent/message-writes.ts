@@ -1,0 +1,152 @@
+import { sql } from 'kysely';
+import { FLAGS, TABLES } from '../constants/index.js';
+import { sliceInBatches } from '../utils/batched-data.js';
+import { transformMailSearchConditions } from '../utils/key-filters.js';
+import type { AddressRecord, PlainRecord } from '../utils/records.js';
+import { transformEmailAddressesFields, transformEmailFields } from '../utils/row-conversions.js';
+import { toSqlValue, type DBConnection, type DBTransaction } from './db-connection.js';
+import { addToLocalFolderCounters, updateFields } from './folder-operations.js';
+import { getPrimaryValue, transformServerId } from './identity.js';
+import { and, bindValue, inList, PRIMARY_VALUE_SQL } from './sql-parts.js';
+
+const mailTable = sql.table(TABLES.mailItem);
+const addressTable = sql.table(TABLES.emailAddresses);
+const ADDRESS_INSERT = `insert into "${TABLES.emailAddresses}" ("mailId", "address", "displayName", "name", "type") values (?, ?, ?, ?, ?)`;
+const MAIL_ID_FIELDS = new Set(['id', 'serverId', 'folderId']);
+
+const isLocalRecord = (record: PlainRecord): boolean => record.local === true || record.local === 1;
+
+/** The personal name, else the address's local part, is what lists show for a sender. */
+export function addressRowOf(address: AddressRecord, mailId: unknown): PlainRecord {
+  const row: PlainRecord = { ...address, mailId };
+  if (address.displayName === '' && address.name === '') row.displayName = String(address.address ?? '').split('@')[0];
+  return transformEmailAddressesFields(row);
+}
+
+/** One prepared statement per column set: every row names exactly its own columns, so the others keep their defaults. */
+function insertMailRow(conn: DBConnection, row: PlainRecord): number {
+  const keys = Object.keys(row);
+  const text = `insert into "${TABLES.mailItem}" (${keys.map((k) => `"${k}"`).join(', ')}) values (${keys.map(() => '?').join(', ')})`;
+  const result = conn.prepare(text).run(...keys.map((k) => toSqlValue(bindValue(k, row[k]))));
+  return Number(result.lastInsertRowid);
+}
+
+export function insertAddressRows(conn: DBConnection, rows: readonly PlainRecord[], _tx?: DBTransaction): void {
+  if (rows.length === 0) return;
+  const statement = conn.prepare(ADDRESS_INSERT);
+  const work = (): void => {
+    for (const row of rows) statement.run(toSqlValue(row.mailId), toSqlValue(row.address), toSqlValue(row.displayName), toSqlValue(row.name), toSqlValue(row.type));
+  };
+  if (conn.sqlite.inTransaction) work();
+  else conn.transaction(work);
+}
+
+export interface InsertedMessage extends PlainRecord {
+  id: number;
+  msgId?: unknown;
+}
+
+export interface InsertOutcome {
+  inserted: InsertedMessage[];
+  /** The `mail_item` rows as converted, for the caller's diagnostics. */
+  rows: PlainRecord[];
+}
+
+function addressesOf(record: PlainRecord): AddressRecord[] {
+  if (!Array.isArray(record.emailAddresses)) throw new Error('A message to insert has no emailAddresses list');
+  return record.emailAddresses as AddressRecord[];
+}
+
+/** Mail rows, their address rows and the local folders' counters, all in one transaction. */
+function insertMessages(conn: DBConnection, records: readonly PlainRecord[], keepMsgId: boolean): InsertOutcome {
+  const rows = records.map(transformEmailFields);
+  const inserted = conn.transaction(() => {
+    const out: InsertedMessage[] = [];
+    const addressRows: PlainRecord[] = [];
+    const counters = new Map<string, { items: number; unread: number }>();
+    records.forEach((record, index) => {
+      const addresses = addressesOf(record);
+      const id = insertMailRow(conn, rows[index] as PlainRecord);
+      out.push(keepMsgId ? { ...record, id, msgId: record.id } : { ...record, id });
+      const local = isLocalRecord(record);
+      const owner = local ? String(id) : getPrimaryValue(record);
+      for (const address of addresses) addressRows.push(addressRowOf(address, owner));
+      if (local && record.folderId !== undefined && record.folderId !== null) {
+        const key = String(record.folderId);
+        const counter = counters.get(key) ?? { items: 0, unread: 0 };
+        counter.items += 1;
+        if (typeof record.flags === 'string' && record.flags.includes(FLAGS.unread)) counter.unread += 1;
+        counters.set(key, counter);
+      }
+    });
+    insertAddressRows(conn, addressRows);
+    for (const [folderId, counter] of counters) addToLocalFolderCounters(conn, folderId, counter.items, counter.unread);
+    return out;
+  });
+  return { inserted, rows };
+}
+
+export function insertEmailRecords(conn: DBConnection, records: readonly PlainRecord[]): InsertOutcome {
+  return insertMessages(conn, records, true);
+}
+
+/** The folder refresh: counters go to `folderId` (a local folder) only, as one update. */
+export function insertEmailRecordsInFolder(conn: DBConnection, records: readonly PlainRecord[], folderId: unknown): InsertOutcome {
+  const rows = records.map(transformEmailFields);
+  const inserted = conn.transaction(() => {
+    const out: InsertedMessage[] = [];
+    const addressRows: PlainRecord[] = [];
+    let unread = 0;
+    records.forEach((record, index) => {
+      const addresses = addressesOf(record);
+      const id = insertMailRow(conn, rows[index] as PlainRecord);
+      out.push({ ...record, id });
+      const owner = isLocalRecord(record) ? String(id) : getPrimaryValue(record);
+      for (const address of addresses) addressRows.push(addressRowOf(address, owner));
+      if (typeof record.flags === 'string' && record.flags.includes(FLAGS.unread)) unread += 1;
+    });
+    insertAddressRows(conn, addressRows);
+    const first = records[0];
+    if (first !== undefined && isLocalRecord(first)) addToLocalFolderCounters(conn, folderId, records.length, unread);
+    return out;
+  });
+  return { inserted, rows };
+}
+
+export function deleteAddressRows(conn: DBConnection, addresses: readonly AddressRecord[], mailId: unknown, _tx?: DBTransaction): number {
+  if (addresses.length === 0) return 0;
+  const statement = conn.prepare(`delete from "${TABLES.emailAddresses}" where "mailId" = ? and "address" = ? and "type" = ?`);
+  const work = (): number => addresses.reduce((n, a) => n + statement.run(toSqlValue(mailId), toSqlValue(a.address), toSqlValue(a.type)).changes, 0);
+  return conn.sqlite.inTransaction ? work() : conn.transaction(work);
+}
+
+/** Adds address rows; a failure is the caller's to log and is kept inside a savepoint, so it never undoes a surrounding transaction. */
+export function addAddressRows(conn: DBConnection, addresses: readonly AddressRecord[], mailId: unknown): void {
+  const rows = addresses.map((address) => addressRowOf(address, mailId));
+  conn.transaction(() => insertAddressRows(conn, rows));
+}
+
+export function updateAddressRows(conn: DBConnection, conditions: PlainRecord, fields: PlainRecord): number {
+  return updateFields(conn, TABLES.emailAddresses, conditions, fields);
+}
+
+export function updateMessageRows(conn: DBConnection, conditions: PlainRecord, fields: PlainRecord, isLocal: boolean, tx?: DBTransaction): number {
+  const where = transformMailSearchConditions(transformServerId(conditions, isLocal, false));
+  return updateFields(conn, TABLES.mailItem, where, transformMailSearchConditions(fields), tx);
+}
+
+/** Removes messages and their address rows together; `fieldName` is one of the id columns, never free text. */
+export function deleteMessages(conn: DBConnection, ids: readonly unknown[], fieldName: string): void {
+  if (!MAIL_ID_FIELDS.has(fieldName)) throw new Error(`Messages are deleted by id, serverId or folderId, not by "${fieldName}"`);
+  conn.transaction(() => {
+    for (const batch of sliceInBatches(ids)) {
+      if (batch.length === 0) continue;
+      if (fieldName === 'folderId') {
+        conn.run(sql`delete from ${addressTable} where "mailId" in (select ${PRIMARY_VALUE_SQL} from ${mailTable} where ${inList('folderId', batch)})`);
+      } else {
+        conn.run(sql`delete from ${addressTable} where ${inList('mailId', batch)}`);
+      }
+      conn.run(sql`delete from ${mailTable} where ${and([inList(fieldName, batch)])}`);
+    }
+  });
+}

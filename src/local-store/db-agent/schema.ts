@@ -1,0 +1,102 @@
+import type { ColumnType, Generated } from 'kysely';
+
+/** 0/1 as stored; writers may pass booleans, which are bound as 0/1. */
+type Flag = ColumnType<number | null, number | boolean | null | undefined, number | boolean | null>;
+type Nullable<T> = ColumnType<T | null, T | null | undefined, T | null>;
+type Timestamp = ColumnType<string | number | null, string | number | null | undefined, string | number | null>;
+
+export interface FolderTable {
+  id: Generated<number>;
+  serverId: Nullable<number>;
+  absFolderPath: string;
+  activesyncdisabled: Flag;
+  color: Nullable<string>;
+  deletable: Flag;
+  flags: Nullable<string>;
+  i4ms: Nullable<number>;
+  i4next: Nullable<number>;
+  local: Flag;
+  luuid: Nullable<string>;
+  ms: Nullable<number>;
+  name: string;
+  owner: Nullable<string>;
+  ownerNorvanId: Nullable<string>;
+  nonFolderItemCount: Nullable<number>;
+  nonFolderItemCountTotal: Nullable<number>;
+  parentFolderId: string;
+  permissions: Nullable<string>;
+  reminder: Flag;
+  revision: Nullable<number>;
+  sharedItemId: Nullable<string>;
+  size: Nullable<number>;
+  unread: Nullable<number>;
+  uuid: Nullable<string>;
+  view: Nullable<string>;
+  webOfflineSyncDays: Nullable<number>;
+  createdAt: Timestamp;
+  updatedAt: Timestamp;
+  droppable: Flag;
+  rgb: Nullable<string>;
+}
+
+export interface MailItemTable {
+  id: Generated<number>;
+  serverId: Nullable<number>;
+  conversationId: Nullable<string>;
+  date: Timestamp;
+  attributes: Nullable<string>;
+  flags: Nullable<string>;
+  excerpt: Nullable<string>;
+  folderId: Nullable<string>;
+  mid: Nullable<string>;
+  changeDate: Timestamp;
+  modifiedSequence: Nullable<number>;
+  revision: Nullable<number>;
+  size: Nullable<number>;
+  sd: Nullable<number>;
+  subject: Nullable<string>;
+  tags: Nullable<string>;
+  tagNames: Nullable<string>;
+  replyType: Nullable<string>;
+  origId: Nullable<string>;
+  share: Nullable<string>;
+  unread: Flag;
+  autoSendTime: Nullable<number>;
+  inReplyTo: Nullable<string>;
+  local: Flag;
+  createdAt: Timestamp;
+  updatedAt: Timestamp;
+  deliveryReport: Flag;
+}
+
+export interface EmailAddressTable {
+  id: Generated<number>;
+  mailId: Nullable<number>;
+  address: Nullable<string>;
+  displayName: Nullable<string>;
+  name: Nullable<string>;
+  type: Nullable<string>;
+  created_at: Timestamp;
+  updated_at: Timestamp;
+}
+
+export interface ConfigTable {
+  id: Generated<number>;
+  name: Nullable<string>;
+  value: Nullable<string>;
+  created_at: Timestamp;
+  updated_at: Timestamp;
+}
+
+export interface LocalStoreSchema {
+  folder: FolderTable;
+  mail_item: MailItemTable;
+  email_addresses: EmailAddressTable;
+  config: ConfigTable;
+}
+
+/**
+ * Columns of text affinity that hold ids. better-sqlite3 binds every JS number as REAL, and a text column
+ * compared with 2.0 holds "2", so these are always bound as decimal text.
+ */
+export const TEXT_ID_COLUMNS: ReadonlySet<string> = new Set(['parentFolderId', 'folderId', 'conversationId', 'mid', 'origId']);

@@ -1,0 +1,56 @@
+import { sql, type Expression, type RawBuilder, type SqlBool } from 'kysely';
+import { TEXT_ID_COLUMNS } from './schema.js';
+
+/** SQL of a message's primary value: its server id when set, else its row id. */
+export const PRIMARY_VALUE_SQL = sql<number>`coalesce(nullif("serverId", 0), "id")`;
+
+/** Ids of text columns go in as decimal text (a bound JS number is REAL and would compare as "2.0"). */
+export function bindValue(column: string, value: unknown): unknown {
+  if (TEXT_ID_COLUMNS.has(column) && (typeof value === 'number' || typeof value === 'bigint')) return String(value);
+  return value;
+}
+
+/** `%`, `_` and the escape character itself match literally. */
+export function escapeLike(text: string): string {
+  return text.replace(/[\\%_]/g, (c) => `\\${c}`);
+}
+
+/** `column LIKE pattern` where `pattern` is already escaped. ASCII case is ignored, as LIKE does. */
+export function likeRaw(column: string, pattern: string): RawBuilder<SqlBool> {
+  return sql<SqlBool>`${sql.ref(column)} like ${pattern} escape '\\'`;
+}
+
+export const contains = (column: string, text: string): RawBuilder<SqlBool> => likeRaw(column, `%${escapeLike(text)}%`);
+export const likeExactly = (column: string, text: string): RawBuilder<SqlBool> => likeRaw(column, escapeLike(text));
+
+/** `column = value` with the column's binding rule. */
+export function equals(column: string, value: unknown): RawBuilder<SqlBool> {
+  if (value === null) return sql<SqlBool>`${sql.ref(column)} is null`;
+  return sql<SqlBool>`${sql.ref(column)} = ${bindValue(column, value)}`;
+}
+
+export function inList(column: string | Expression<unknown>, values: readonly unknown[]): RawBuilder<SqlBool> {
+  const name = typeof column === 'string' ? column : undefined;
+  const ref = typeof column === 'string' ? sql.ref(column) : column;
+  if (values.length === 0) return sql<SqlBool>`0`;
+  return sql<SqlBool>`${ref} in (${sql.join(values.map((v) => (name === undefined ? v : bindValue(name, v))))})`;
+}
+
+export function and(parts: readonly RawBuilder<SqlBool>[]): RawBuilder<SqlBool> {
+  if (parts.length === 0) return sql<SqlBool>`1`;
+  return sql<SqlBool>`(${sql.join(parts, sql` and `)})`;
+}
+
+/** Every key of a filtered record as an equality. */
+export function equalsAll(record: Record<string, unknown>): RawBuilder<SqlBool>[] {
+  return Object.entries(record).map(([column, value]) => equals(column, value));
+}
+
+/** `SET` assignments of a filtered record. */
+export function assignments(record: Record<string, unknown>): RawBuilder<unknown> {
+  return sql.join(Object.entries(record).map(([column, value]) => sql`${sql.ref(column)} = ${bindValue(column, value)}`));
+}
+
+export function columns(list: readonly string[]): RawBuilder<unknown> {
+  return sql.join(list.map((c) => sql.ref(c)));
+}

@@ -1,0 +1,92 @@
+import { Parser, type ParserOptions } from 'htmlparser2';
+
+export const EXCERPT_LENGTH = 60;
+
+export type HtmlParserClass = typeof Parser;
+
+const TAG = /<\/?[a-z][a-z0-9:-]*(?:\s[^>]*)?>/i;
+const REFERENCE = /&[a-z0-9#]{2,};/i;
+const BLOCK_OPEN = /<(?:p|div|blockquote|li|ul|ol|h[1-6])>/gi;
+const BREAK = /<(?:br|hr)(?:\s[^>]*)?>/gi;
+
+export function looksLikeHtml(text: string): boolean {
+  return TAG.test(text) || REFERENCE.test(text);
+}
+
+/** Puts the text on one line and a line break before each block, so blocks read as separate lines. */
+function prepare(html: string): string {
+  return html
+    .replace(/^\s+/, ' ')
+    .replace(/\s+$/, ' ')
+    .replace(/\s*(?:\r\n|\r|\n)\s*/g, ' ')
+    .replace(BLOCK_OPEN, '\n$&')
+    .replace(BREAK, '\n$&');
+}
+
+interface OpenElement {
+  name: string;
+  items: number;
+}
+
+/**
+ * The body's text with list markers, read with a streaming parser that stops once `limit` characters of body text
+ * are known: a preview never pays for the rest of a large message.
+ */
+export function htmlToText(html: string, ParserClass: HtmlParserClass = Parser, options: ParserOptions = {}, limit = EXCERPT_LENGTH): string {
+  const prepared = prepare(html);
+  let body = '';
+  let whole = '';
+  let bodyDepth = -1;
+  let sawBody = false;
+  const stack: OpenElement[] = [];
+  let parser: Parser | undefined;
+  const add = (text: string): void => {
+    whole += text;
+    if (bodyDepth !== -1) {
+      body += text;
+      if (body.length > limit) parser?.pause();
+    }
+  };
+  try {
+    parser = new ParserClass(
+      {
+        onopentag(name) {
+          const parent = stack[stack.length - 1];
+          if (name === 'body' && !sawBody) {
+            sawBody = true;
+            bodyDepth = stack.length;
+          }
+          stack.push({ name, items: 0 });
+          if (name === 'li') {
+            const position = parent === undefined ? 1 : ++parent.items;
+            add(`  ${parent?.name === 'ol' ? `${position}.` : '-'} `);
+          }
+        },
+        onclosetag() {
+          stack.pop();
+          if (bodyDepth !== -1 && stack.length <= bodyDepth) {
+            bodyDepth = -1;
+            if (body.length > limit) parser?.pause();
+          }
+        },
+        ontext(text) {
+          add(text);
+        },
+      },
+      { decodeEntities: true, ...options },
+    );
+    parser.write(prepared);
+    parser.end();
+  } catch (error) {
+    process.stderr.write(`Error while parsing message html: ${prepared} ${String(error)}\n`);
+    return prepared;
+  }
+  return `${sawBody ? body : whole}\n`;
+}
+
+/** A plain-text preview of a body of at most 60 UTF-16 code units. */
+export function getExcerpt(body: string | undefined, ParserClass?: HtmlParserClass, options?: ParserOptions): string {
+  const text = body ?? '';
+  const plain = looksLikeHtml(text) ? htmlToText(text, ParserClass, options) : text;
+  return plain.length > EXCERPT_LENGTH ? plain.slice(0, EXCERPT_LENGTH) : plain;
+}

@@ -43,11 +43,11 @@ async function listFiles(dir: string, prefix: string[] = []): Promise<string[][]
   return out;
 }
 
-/** Refuses a target whose directory, after following links already on disk, lies outside the destination. */
-async function assertRealParentInside(realRoot: string, target: string): Promise<void> {
-  const parent = await fsp.realpath(path.dirname(target));
-  if (!isInside(realRoot, parent, { allowRoot: true })) {
-    throw new UnsafePathError(`Archive entry leaves its destination through a link: ${target}`);
+/** Refuses a target directory that, after following links already on disk, lies outside the destination. */
+async function assertRealDirectoryInside(realRoot: string, dir: string): Promise<void> {
+  const real = await fsp.realpath(dir);
+  if (!isInside(realRoot, real, { allowRoot: true })) {
+    throw new UnsafePathError(`Archive entry leaves its destination through a link: ${dir}`);
   }
 }
 
@@ -83,12 +83,23 @@ export async function extractArchive(archivePath: string, destination: string): 
     });
 
     const realRoot = await fsp.realpath(root);
+    const byDirectory = new Map<string, { from: string; to: string }[]>();
     for (const segments of await listFiles(staging)) {
-      const target = confinePath(root, segments);
-      await fsp.mkdir(path.dirname(target), { recursive: true });
-      await assertRealParentInside(realRoot, target);
-      await fsp.rename(path.join(staging, ...segments), target);
-      moved.push(target);
+      const to = confinePath(root, segments);
+      const dir = path.dirname(to);
+      const list = byDirectory.get(dir) ?? [];
+      list.push({ from: path.join(staging, ...segments), to });
+      byDirectory.set(dir, list);
+    }
+    for (const [dir, files] of byDirectory) {
+      await fsp.mkdir(dir, { recursive: true });
+      await assertRealDirectoryInside(realRoot, dir);
+      await Promise.all(
+        files.map(async ({ from, to }) => {
+          await fsp.rename(from, to);
+          moved.push(to);
+        }),
+      );
     }
     return keys;
   } catch (error) {

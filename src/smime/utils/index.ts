@@ -21,3 +21,4 @@ export type { ContentDisposition } from './smime-deserializer.js';
 export { MimeUtil, createMimeNode, setPreamble } from './mime-util.js';
 export { decodeUint8ToStr, decodeCharsetText } from './decode-text.js';
 export { getMessageJson } from './get-message-json.js';
+export { CertUtil } from './cert-util.js';

@@ -31,13 +31,22 @@ function firstAddress(value: unknown): string | undefined {
   return undefined;
 }
 
+// Header names the builder would recase word by word ("X-Norvan-Smime-Draft-Sign"), written as named.
+const HEADER_SPELLINGS = new Map(
+  ['X-Norvan-SMIME-DRAFT-SIGN', 'X-Norvan-SMIME-DRAFT-ENCRYPT'].map((name) => [name.toLowerCase(), name] as const),
+);
+
+function spellHeaderKey(key: string): string {
+  return HEADER_SPELLINGS.get(key.toLowerCase()) ?? key;
+}
+
 /**
  * Creates a builder node. Outer nodes write their Bcc lines (a stored draft or sent copy keeps
  * them); a text/html node states its charset, because the builder adds one only to text/plain.
  */
 export function createMimeNode(contentType: string | false, options: MimeNodeOptions = {}): MimeNode {
   const type = contentType && /^text\/html\b/i.test(contentType) && !/;\s*charset=/i.test(contentType) ? `${contentType}; charset=utf-8` : contentType;
-  return new MimeNode(type, { keepBcc: true, ...options });
+  return new MimeNode(type, { keepBcc: true, normalizeHeaderKey: spellHeaderKey, ...options });
 }
 
 /**

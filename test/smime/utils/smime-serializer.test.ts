@@ -1,0 +1,185 @@
+import { describe, expect, it } from 'vitest';
+import { MimeUtil, SMIMESerializer, createMimeNode } from '../../../src/smime/utils/index.js';
+import type { OutgoingMessage } from '../../../src/smime/utils/index.js';
+
+const from = [{ name: 'Alice', address: 'alice@example.org' }];
+const png = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]).toString('base64');
+
+async function build(message: OutgoingMessage, sign = false, encrypt = false): Promise<string> {
+  const serializer = new SMIMESerializer(message, sign, encrypt);
+  const root = serializer.getMessage();
+  serializer.appendMimeHeaders(root);
+  return (await root.build()).toString('latin1');
+}
+
+function headerBlock(text: string): string[] {
+  return text.slice(0, text.indexOf('\r\n\r\n')).split(/\r\n(?![ \t])/);
+}
+
+describe('SMIMESerializer.serializeAddress', () => {
+  it.each([
+    [{ name: 'Plain Name', address: 'p@example.org' }, '"Plain Name" <p@example.org>'],
+    [{ name: 'Dr. "Q" Quux', address: 'q@example.org' }, '"Dr. \\"Q\\" Quux" <q@example.org>'],
+    [{ name: 'Back\\slash', address: 'b@example.org' }, '"Back\\\\slash" <b@example.org>'],
+    [{ name: '', address: 'bare@example.org' }, 'bare@example.org'],
+  ])('%j is written as %s', (entry, text) => {
+    expect(new SMIMESerializer({ from }).serializeAddress([entry])).toEqual([text]);
+  });
+
+  it('skips entries without an address and accepts an absent list', () => {
+    const serializer = new SMIMESerializer({ from });
+    expect(serializer.serializeAddress([{ name: 'Nobody', address: '' }])).toEqual([]);
+    expect(serializer.serializeAddress(undefined)).toEqual([]);
+  });
+});
+
+describe('SMIMESerializer.getMessage', () => {
+  it('writes the root headers in order and one address line per recipient, Bcc included', async () => {
+    const text = await build({
+      from,
+      to: [
+        { name: 'One', address: 'one@example.org' },
+        { name: '', address: 'two@example.org' },
+        { name: 'Three "3"', address: 'three@example.org' },
+      ],
+      cc: [{ name: '', address: 'cc@example.org' }],
+      bcc: [{ name: 'Hidden', address: 'hidden@example.org' }],
+      replyTo: [{ name: '', address: 'reply@example.org' }],
+      subject: 'Hello',
+      text: 'Body',
+    });
+    const headers = headerBlock(text);
+    const names = headers.map((line) => line.slice(0, line.indexOf(':')));
+    expect(names.slice(0, 4)).toEqual(['Message-ID', 'Subject', 'MIME-Version', 'Date']);
+    expect(headers.filter((line) => line.startsWith('To: '))).toEqual([
+      'To: One <one@example.org>',
+      'To: two@example.org',
+      'To: "Three \\"3\\"" <three@example.org>',
+    ]);
+    expect(headers).toContain('Bcc: Hidden <hidden@example.org>');
+    expect(headers).toContain('Cc: cc@example.org');
+    expect(headers).toContain('Reply-To: reply@example.org');
+    expect(names.indexOf('From')).toBeLessThan(names.indexOf('To'));
+    expect(headers.find((line) => line.startsWith('Message-ID: '))).toMatch(
+      /^Message-ID: <[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}@localhost>$/,
+    );
+    expect(headers.find((line) => line.startsWith('Date: '))).toMatch(/^Date: (Mon|Tue|Wed|Thu|Fri|Sat|Sun), \d\d (Jan|Feb|Mar|Apr|May|Jun|Jul|Aug|Sep|Oct|Nov|Dec) \d{4} \d\d:\d\d:\d\d \+0000$/);
+  });
+
+  it.each([
+    ['urgent', { flags: 'u!' }, false, false, ['X-Priority: 1', 'Importance: high'], ['X-Norvan-SMIME-DRAFT-SIGN']],
+    ['signed draft', { flags: 'd' }, true, false, ['X-Norvan-SMIME-DRAFT-SIGN: true'], ['X-Priority', 'X-Norvan-SMIME-DRAFT-ENCRYPT']],
+    ['signed and encrypted draft', {}, true, true, ['X-Norvan-SMIME-DRAFT-SIGN: true', 'X-Norvan-SMIME-DRAFT-ENCRYPT: true'], ['Importance']],
+  ])('marks a %s', async (_label, extra, sign, encrypt, present, absent) => {
+    const headers = headerBlock(await build({ from, subject: 's', ...extra }, sign, encrypt));
+    for (const line of present) expect(headers).toContain(line);
+    for (const name of absent) expect(headers.some((line) => line.startsWith(`${name}:`))).toBe(false);
+  });
+
+  it('puts a text-only message into a text/plain part, not the preamble', async () => {
+    const text = await build({ from, text: 'first line\nsecond line' });
+    const boundary = /boundary="([^"]+)"/.exec(text)![1]!;
+    const body = text.slice(text.indexOf('\r\n\r\n') + 4);
+    expect(body.startsWith(`--${boundary}\r\n`)).toBe(true);
+    expect(text).toContain('Content-Type: text/plain; charset=UTF-8\r\nContent-Transfer-Encoding: 7bit\r\n\r\nfirst line\r\nsecond line\r\n');
+    expect(text).not.toContain('multipart/alternative');
+  });
+
+  it('builds alternative and related parts around HTML and inline images', async () => {
+    const text = await build({
+      from,
+      text: 'plain',
+      html: '<p>hi <img src="cid:logo"></p>',
+      inlineAttachments: [
+        { contentId: 'logo', type: 'image/png', base64: png },
+        { contentId: 'empty', type: 'image/png', base64: '' },
+      ],
+    });
+    const types = [...text.matchAll(/^Content-Type: ([^;\r\n]+)/gm)].map((match) => match[1]);
+    expect(types).toEqual(['multipart/mixed', 'multipart/alternative', 'text/plain', 'multipart/related', 'text/html', 'image/png']);
+    expect(text).toContain('Content-Type: text/html; charset=UTF-8\r\nContent-Transfer-Encoding: quoted-printable');
+    // an inline image with neither name nor filename is named by its content id
+    expect(text).toContain('Content-ID: <logo>\r\nContent-Disposition: inline; filename=logo\r\n');
+    expect(text).not.toContain('empty');
+  });
+
+  it('leaves out attachments without content and those already on the server', async () => {
+    const text = await build({
+      from,
+      text: 't',
+      attachments: [
+        { name: 'kept.pdf', type: 'application/pdf', base64: Buffer.from('%PDF').toString('base64') },
+        { name: 'empty.bin', type: 'application/octet-stream', base64: '' },
+        { name: 'server.doc', type: 'application/msword', base64: 'AAAA', existingAttachments: [{ part: '2' }] },
+        { filename: 'fallback.txt', contentType: 'text/plain', base64: Buffer.from('x').toString('base64') },
+      ],
+    });
+    expect(text).toContain('Content-Disposition: attachment; filename=kept.pdf');
+    expect(text).toContain('Content-Type: text/plain; name=fallback.txt');
+    expect(text).not.toContain('empty.bin');
+    expect(text).not.toContain('server.doc');
+  });
+
+  it('keeps header text that holds line breaks inside its own header', async () => {
+    const headers = headerBlock(await build({ from, subject: 'Hi\r\nBcc: victim@example.org', text: 't' }));
+    expect(headers.some((line) => line.startsWith('Bcc:'))).toBe(false);
+  });
+
+  it('builds the same text twice', async () => {
+    const serializer = new SMIMESerializer({ from, text: 'same', attachments: [{ name: 'a.bin', base64: 'AAEC' }] });
+    const root = serializer.getMessage();
+    serializer.appendMimeHeaders(root);
+    const first = await root.build();
+    expect((await root.build()).equals(first)).toBe(true);
+  });
+
+  it('refuses a message without a sender', () => {
+    expect(() => new SMIMESerializer({ from: [] }).getMessage()).toThrow(/from/);
+  });
+});
+
+describe('MimeUtil', () => {
+  it('copies every header except Content-* and Message-Id', () => {
+    const source = createMimeNode('multipart/mixed');
+    source.setHeader('Message-Id', '<a@b>');
+    source.setHeader('Subject', 'S');
+    source.setHeader('Content-Transfer-Encoding', '7bit');
+    source.addHeader('X-Custom', 'one');
+    source.addHeader('X-Custom', 'two');
+    const destination = createMimeNode('multipart/signed');
+    MimeUtil.copyMimeHeaders(source, destination);
+    expect(destination.getHeader('Subject')).toBe('S');
+    expect(destination.getHeader('Message-Id')).toBeUndefined();
+    expect(destination.getHeader('Content-Transfer-Encoding')).toBeUndefined();
+    expect(destination.getHeader('Content-Type')).toBe('multipart/signed');
+    expect((destination as unknown as { _headers: { key: string; value: unknown }[] })._headers.filter((h) => h.key === 'X-Custom').map((h) => h.value)).toEqual(['one', 'two']);
+  });
+
+  it.each([
+    ['From', 'Alice <alice@mail.example.org>', 'mail.example.org'],
+    ['Reply-To', 'r@reply.example.org', 'reply.example.org'],
+    ['Sender', 's@sender.example.org', 'sender.example.org'],
+  ])('takes the Message-Id host from %s', (header, value, host) => {
+    const node = createMimeNode('text/plain');
+    node.setHeader(header, value);
+    expect(MimeUtil.getGeneratedMessageId(node)).toMatch(new RegExp(`^<[0-9a-f-]{36}@${host.replace(/\./g, '\\.')}>$`));
+  });
+
+  it('writes the creation time in UTC', () => {
+    const node = createMimeNode('text/plain');
+    node.date = new Date(Date.UTC(2026, 2, 1, 4, 5, 6));
+    expect(MimeUtil.getDateFromMime(node)).toBe('Sun, 01 Mar 2026 04:05:06 +0000');
+  });
+
+  it('decodes bytes as UTF-8 with replacement characters', () => {
+    expect(MimeUtil.decodeUint8ToStr(new Uint8Array([0x68, 0xc3, 0xa9, 0xff]))).toBe('hé\uFFFD');
+  });
+
+  it('gives a multipart preamble the line break its first delimiter needs', async () => {
+    const node = createMimeNode('multipart/mixed');
+    MimeUtil.setPreamble(node, 'preamble text');
+    node.createChild('text/plain').setContent('part');
+    const text = (await node.build()).toString();
+    expect(text).toMatch(/\r\n\r\npreamble text\r\n--[^\r\n]+\r\nContent-Type: text\/plain/);
+  });
+});

@@ -20,9 +20,9 @@ export const STORE_FILES: readonly string[] = Object.freeze([
 
 const JOURNAL_SUFFIX = /-(wal|shm|journal)$/;
 
-/** True for a store database file name or one of its journal files. */
+/** True for a store database file name or one of its journal files, in any letter case (Windows and macOS ignore it). */
 export function isStoreFileName(name: string): boolean {
-  return STORE_FILES.includes(name.replace(JOURNAL_SUFFIX, ''));
+  return STORE_FILES.includes(name.toLowerCase().replace(JOURNAL_SUFFIX, ''));
 }
 
 /** The account folder "<U>/../storage/<account name>"; the name is one path segment. */

@@ -111,3 +111,20 @@ export async function extractArchive(archivePath: string, destination: string): 
   }
 }
 
+
+/** An import task has 30 s; a staging directory this old belongs to an extraction that a crash cut short. */
+export const STALE_STAGING_MS = 60 * 60 * 1000;
+
+/** Removes the staging directories that interrupted extractions left in `root`; returns how many. */
+export async function removeStaleStaging(root: string, now = Date.now()): Promise<number> {
+  let removed = 0;
+  for (const entry of await fsp.readdir(root, { withFileTypes: true })) {
+    if (!entry.isDirectory() || !entry.name.startsWith(EXTRACT_STAGING_PREFIX)) continue;
+    const dir = path.join(root, entry.name);
+    const { mtimeMs } = await fsp.stat(dir);
+    if (now - mtimeMs < STALE_STAGING_MS) continue;
+    await fsp.rm(dir, { recursive: true, force: true });
+    removed++;
+  }
+  return removed;
+}

@@ -6,9 +6,9 @@ import { assertSafeName, confinePath, isInside, UnsafePathError } from '../../co
 import { serializeError } from '../../common/errors.js';
 import { logger } from '../../logger/index.js';
 import { IS_MAC, IS_WIN, LOCAL_FOLDER_NAME, LOCAL_MAIL_DEFAULT_FOLDERS } from '../constants/index.js';
-import { accountFolderFor, logFolderFor, pstResultFileFor } from './account-layout.js';
+import { accountFolderFor, isStoreFileName, logFolderFor, pstResultFileFor } from './account-layout.js';
 import { formatDBPathToOS, formatOSPathToDB, pathSegments } from './db-path.js';
-import { extractArchive } from './extract-archive.js';
+import { extractArchive, removeStaleStaging } from './extract-archive.js';
 import { parseMetaText, type MetaRecord } from './meta-file.js';
 import { getMessageJson, SMIMEDeserializer, type MimeMessageRecord } from '../../smime/utils/index.js';
 import { convertToDBMessage, type DBMessageRecord } from '../utils/index.js';
@@ -74,6 +74,9 @@ export class FileSystemAgent {
       // createAccountFolder only logs its failures; an agent without its folder would fail every later call.
       if (!(await agent.localRootExists())) throw new Error(`Could not create the account folder ${agent.accountPath}`);
     }
+    await removeStaleStaging(agent.accountPath).catch((error: unknown) => {
+      logger.warn('Could not remove interrupted extractions %j', serializeError(error), { moduleName: 'FileSystemAgent::constructor' });
+    });
     return agent;
   }
 
@@ -142,7 +145,7 @@ export class FileSystemAgent {
 
   /** Removes a file, or a directory with everything in it; fails when it does not exist. Never the account folder. */
   async deleteFileOrDirectory(target: FolderPathInput): Promise<void> {
-    const full = this.resolve(target, false);
+    const full = this.resolveChangeable(target);
     await this.assertNoLinkEscape(full);
     await fsp.rm(full, { recursive: true });
   }
@@ -153,7 +156,7 @@ export class FileSystemAgent {
    */
   removeFileAndSubDirectory(target: FolderPathInput): Promise<void> {
     const moduleName = 'FileSystemAgent::removeFileAndSubDirectory';
-    const full = this.resolve(target, false);
+    const full = this.resolveChangeable(target);
     if (!fs.existsSync(full)) {
       logger.debug('Directory path not found %s', full, { moduleName });
       return Promise.resolve();
@@ -177,16 +180,16 @@ export class FileSystemAgent {
 
   /** Renames a directory or a single file below the account folder. */
   async renameFolderInFileSystem(currentPath: FolderPathInput, newPath: FolderPathInput): Promise<void> {
-    const from = this.resolve(currentPath, false);
-    const to = this.resolve(newPath, false);
+    const from = this.resolveChangeable(currentPath);
+    const to = this.resolveChangeable(newPath);
     logger.debug('Renaming folder from %s to %s', from, to, { moduleName: 'FileSystemAgent::renameFolderInFileSystem' });
     await fsp.rename(from, to);
   }
 
   /** Moves the directory `currentPath` into `destinationPath` under `folderName`. */
   async moveFolderInFileSystem(folderName: string, currentPath: FolderPathInput, destinationPath: FolderPathInput): Promise<void> {
-    const from = this.resolve(currentPath, false);
-    const to = this.resolve([...segmentsOf(destinationPath), assertSafeName(folderName, 'Folder name')], false);
+    const from = this.resolveChangeable(currentPath);
+    const to = this.resolveChangeable([...segmentsOf(destinationPath), assertSafeName(folderName, 'Folder name')]);
     if (isInside(from, to)) throw new UnsafePathError('A folder cannot be moved into itself');
     logger.debug('Renaming folder from %s to %s', from, to, { moduleName: 'FileSystemAgent::moveFolderInFileSystem' });
     await fsp.rename(from, to);
@@ -294,6 +297,19 @@ export class FileSystemAgent {
   private resolve(input: FolderPathInput, allowRoot: boolean): string {
     if (!this.accountPath) throw new Error('Please set the account name first');
     return confinePath(this.accountPath, segmentsOf(input), { allowRoot });
+  }
+
+  /**
+   * A path that an operation may delete, empty, rename or replace: never the account folder, the local folder
+   * root or a store database, whatever a folder of the server happens to be called.
+   */
+  private resolveChangeable(input: FolderPathInput): string {
+    const full = this.resolve(input, false);
+    const relative = path.relative(this.accountPath, full);
+    if (relative.toLowerCase() === LOCAL_FOLDER_NAME || isStoreFileName(relative)) {
+      throw new UnsafePathError(`${relative} belongs to the local store and cannot be changed`);
+    }
+    return full;
   }
 
   private filePath(folderPath: FolderPathInput, fileName: string): string {

@@ -82,6 +82,20 @@ describe('start-up and registry', () => {
     expect(next.getUserFolderPath()).toBe(account);
   });
 
+  it('removes staging directories that an interrupted extraction left, but not a running one', async () => {
+    const stale = inA('.nd-extract-old');
+    const running = inA('.nd-extract-new');
+    fs.mkdirSync(path.join(stale, 'Inbox'), { recursive: true });
+    fs.writeFileSync(path.join(stale, 'Inbox', 'm.eml'), 'x');
+    fs.mkdirSync(running);
+    const twoHoursAgo = new Date(Date.now() - 2 * 60 * 60 * 1000);
+    fs.utimesSync(stale, twoHoursAgo, twoHoursAgo);
+    removeExistingInstance();
+    await getFSAgentInstance(userData, 'acct1');
+    expect(fs.existsSync(stale)).toBe(false);
+    expect(fs.existsSync(running)).toBe(true);
+  });
+
   it('succeeds in accountFolderExists only while the local folder root exists', async () => {
     await expect(agent.accountFolderExists()).resolves.toBeUndefined();
     fs.rmSync(inA('nd-localfolders'), { recursive: true });
@@ -333,6 +347,16 @@ describe('confinement to the account folder', () => {
     ['create a folder outside', (a) => a.createNewFolder('/nd-localfolders/../../evil')],
     ['write a PST result outside', (a) => a.writeToLogFile('../../../outside', 'x')],
     ['read a PST result outside', (a) => a.readFromPstLogFile('..')],
+    // A server folder may carry any name, including one of the store's own files.
+    ['delete the database as a folder', (a) => a.deleteFileOrDirectory('/db.sqlite')],
+    ['delete a queue file in another letter case', (a) => a.deleteFileOrDirectory('/Task-Queue.sqlite')],
+    ['delete the database journal', (a) => a.deleteFileOrDirectory(['/', 'db.sqlite-wal'])],
+    ['delete the local folder root', (a) => a.deleteFileOrDirectory('/nd-localfolders')],
+    ['empty the local folder root', (a) => a.removeFileAndSubDirectory('/nd-localfolders/Inbox/..')],
+    ['rename a folder over the database', (a) => a.renameFolderInFileSystem('/nd-localfolders/Inbox', '/db.sqlite')],
+    ['rename a folder to a queue file name', (a) => a.renameFolderInFileSystem('/nd-localfolders/Inbox', '/sync.sqlite')],
+    ['rename the local folder root', (a) => a.renameFolderInFileSystem('/nd-localfolders', '/old-local')],
+    ['move a folder in as a queue file', (a) => a.moveFolderInFileSystem('offline-queue.sqlite', '/nd-localfolders/Inbox', '/')],
   ];
 
   it.each(cases)('refuses to %s', async (_case, call) => {
@@ -341,6 +365,14 @@ describe('confinement to the account folder', () => {
     expect(fs.readFileSync(inA('db.sqlite'), 'utf8')).toBe('DATABASE');
     expect(fs.readFileSync(inA('nd-localfolders', 'Inbox', '1.eml'), 'utf8')).toBe('one');
     expect(fs.existsSync(path.join(path.dirname(account), 'evil'))).toBe(false);
+    expect(fs.readdirSync(inA()).sort()).toEqual(['db.sqlite', 'nd-localfolders']);
+    expect(fs.readdirSync(inA('nd-localfolders')).sort()).toEqual(DEFAULTS);
+  });
+
+  it('still deletes a server folder that merely starts like a store file', async () => {
+    fs.mkdirSync(inA('db.sqlite.old'));
+    await agent.deleteFileOrDirectory('/db.sqlite.old');
+    expect(fs.existsSync(inA('db.sqlite.old'))).toBe(false);
   });
 
   it('refuses to delete or empty through a link that leads outside, but removes the link itself', async () => {

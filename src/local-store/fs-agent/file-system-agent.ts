@@ -5,12 +5,12 @@ import { writeFileAtomic } from '../../common/atomic-write.js';
 import { assertSafeName, confinePath, isInside, UnsafePathError } from '../../common/confine-path.js';
 import { serializeError } from '../../common/errors.js';
 import { logger } from '../../logger/index.js';
+import { getMessageJson, SMIMEDeserializer, type MimeMessageRecord } from '../../smime/utils/index.js';
 import { IS_MAC, IS_WIN, LOCAL_FOLDER_NAME, LOCAL_MAIL_DEFAULT_FOLDERS } from '../constants/index.js';
 import { accountFolderFor, isStoreFileName, logFolderFor, pstResultFileFor } from './account-layout.js';
 import { formatDBPathToOS, formatOSPathToDB, pathSegments } from './db-path.js';
 import { extractArchive, removeStaleStaging } from './extract-archive.js';
 import { parseMetaText, type MetaRecord } from './meta-file.js';
-import { getMessageJson, SMIMEDeserializer, type MimeMessageRecord } from '../../smime/utils/index.js';
 import { convertToDBMessage, type DBMessageRecord } from '../utils/index.js';
 
 const MESSAGE_EXTENSION = '.eml';

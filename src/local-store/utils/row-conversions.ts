@@ -28,8 +28,6 @@ export function transformEmailFields(record: PlainRecord): PlainRecord {
   for (const key of MAIL_ITEM_KEYS) if (key in record) row[key] = record[key];
   if (isRemote(record)) {
     row.serverId = record.id;
-    // A row without `local` would take the column default 1 and pass for a local message that has a server id.
-    row.local = 0;
   } else {
     row.conversationId = `${String(record.conversationId ?? '')}_${String(record.id ?? '')}`;
   }

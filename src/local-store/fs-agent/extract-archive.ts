@@ -17,11 +17,11 @@ interface EntryInfo {
 
 /**
  * Only message files, their side files and directories get through; links, devices and anything named like a
- * store database never reach the disk. Path escapes are left to tar itself, which fails the archive in strict mode.
+ * store database or a staging directory never reach the disk. Path escapes are left to tar itself, which fails the archive in strict mode.
  */
 function admits(entryPath: string, entry: EntryInfo): boolean {
   const segments = entryPath.split('/').filter((s) => s !== '' && s !== '.');
-  if (segments.some(isStoreFileName)) return false;
+  if (segments.some(isStoreFileName) || segments[0]?.startsWith(EXTRACT_STAGING_PREFIX) === true) return false;
   if (DIRECTORY_TYPES.includes(entry.type)) return true;
   if (!FILE_TYPES.includes(entry.type)) return false;
   const name = segments[segments.length - 1] ?? '';

@@ -69,6 +69,7 @@ describe('extractArchive', () => {
       { path: 'Inbox/link.eml', type: 'SymbolicLink', linkpath: path.join(outside, 'target.eml') },
       { path: 'Inbox/hard.eml', type: 'Link', linkpath: 'db.sqlite' },
       { path: 'Empty', type: 'Directory' },
+      { path: `${EXTRACT_STAGING_PREFIX}old/planted.eml`, body: 'EVIL' },
       ...messagePair('Inbox/m1', 1),
     ]);
     await expect(extractArchive(archive, dest)).resolves.toEqual(['Inbox/m1']);

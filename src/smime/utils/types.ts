@@ -111,7 +111,7 @@ export interface CertificateDescription {
   issuer: DistinguishedNameRecord;
   notBefore: Date;
   notAfter: Date;
-  /** Hexadecimal, lower case, as encoded (leading zero bytes kept). */
+  /** Hexadecimal, lower case, without the sign byte DER adds to a serial whose top bit is set. */
   serial: string;
   /** Signature algorithm name, such as "sha256WithRSAEncryption". */
   algorithm: string;

@@ -1,0 +1,125 @@
+import { execFileSync, spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { parseMime } from '../../../src/smime/utils/index.js';
+import type { MimeEntity } from '../../../src/smime/utils/index.js';
+
+const NSS = '/work/shared/testdata/smime/nss-test-data';
+const nssMessages = fs.existsSync(NSS) ? fs.readdirSync(NSS).filter((name) => name.endsWith('.eml')) : [];
+const hasOpenssl = spawnSync('openssl', ['version']).status === 0;
+const crlf = (text: string): string => text.replace(/\r?\n/g, '\r\n');
+
+function walk(entity: MimeEntity): MimeEntity[] {
+  return [entity, ...entity.childNodes.flatMap(walk)];
+}
+
+describe('parseMime entity tree', () => {
+  it('gives headers by lower-case name with every occurrence, values and parameters', async () => {
+    const root = await parseMime(
+      Buffer.from(crlf('Received: one\nRECEIVED: two\nContent-Type: Text/Plain; charset="ISO-8859-1"; format=flowed\nSubject: =?utf-8?q?caf=C3=A9?=\n\nx')),
+    );
+    expect(root.headers.received?.map((field) => [field.key, field.value])).toEqual([
+      ['Received', 'one'],
+      ['RECEIVED', 'two'],
+    ]);
+    expect(root.contentType).toEqual({ value: 'text/plain', params: { charset: 'ISO-8859-1', format: 'flowed' } });
+    expect(root.header('Subject')?.value).toBe('café');
+  });
+
+  it('gives the raw text of each entity without the line break that belongs to the next delimiter', async () => {
+    const text = crlf(
+      [
+        'Content-Type: multipart/mixed; boundary=outer',
+        '',
+        'preamble',
+        '--outer',
+        'Content-Type: multipart/alternative; boundary=inner',
+        '',
+        '--inner',
+        'Content-Type: text/plain',
+        '',
+        'plain',
+        '',
+        '--inner',
+        'Content-Type: text/html',
+        '',
+        '<b>html</b>',
+        '--inner--',
+        '--outer--',
+        'epilogue',
+      ].join('\n'),
+    );
+    const root = await parseMime(Buffer.from(text));
+    const [alternative] = root.childNodes;
+    const [plain, html] = alternative!.childNodes;
+    expect(root.raw.toString()).toBe(text);
+    expect(root.preamble?.toString()).toBe('preamble');
+    expect(alternative!.rawText).toBe(
+      'Content-Type: multipart/alternative; boundary=inner\n\n--inner\nContent-Type: text/plain\n\nplain\n\n--inner\nContent-Type: text/html\n\n<b>html</b>\n--inner--',
+    );
+    expect(plain!.raw.toString()).toBe('Content-Type: text/plain\r\n\r\nplain\r\n');
+    expect(plain!.content?.toString()).toBe('plain\r\n');
+    expect(html!.body.toString()).toBe('<b>html</b>');
+    expect(alternative!.content).toBeUndefined();
+    expect(html!.parentNode).toBe(alternative);
+  });
+
+  it.each([
+    ['base64', 'aGVs\r\nbG8=', 'hello'],
+    ['quoted-printable', 'h=C3=A9llo=\r\n world', 'héllo world'],
+    ['7bit', 'as is', 'as is'],
+    ['BASE64', 'aGk=', 'hi'],
+  ])('decodes %s content', async (encoding, body, decoded) => {
+    const root = await parseMime(Buffer.from(`Content-Transfer-Encoding: ${encoding}\r\n\r\n${body}`));
+    expect(root.content?.toString()).toBe(decoded);
+  });
+
+  it('keeps an attached message as one leaf with its bytes', async () => {
+    const inner = 'Subject: inner\r\nContent-Type: multipart/mixed; boundary=i\r\n\r\n--i\r\n\r\nx\r\n--i--';
+    const root = await parseMime(Buffer.from(`Content-Type: multipart/mixed; boundary=o\r\n\r\n--o\r\nContent-Type: message/rfc822\r\n\r\n${inner}\r\n--o--\r\n`));
+    const [attached] = root.childNodes;
+    expect(attached!.childNodes).toHaveLength(0);
+    expect(attached!.content?.toString()).toBe(inner);
+  });
+
+  it('refuses input past its limits instead of running on', async () => {
+    await expect(parseMime(Buffer.from(`Content-Type: multipart/mixed; boundary=b\r\n\r\n${'--b\r\n\r\n'.repeat(20)}`), { maxChildNodes: 10 })).rejects.toThrow(/child nodes/);
+  });
+});
+
+describe.skipIf(nssMessages.length === 0)('parseMime on signed and encrypted messages of another mail program', () => {
+  it.each(nssMessages)('%s: the tree covers the file byte for byte', async (name) => {
+    const bytes = fs.readFileSync(path.join(NSS, name));
+    const root = await parseMime(bytes);
+    expect(root.raw.equals(bytes)).toBe(true);
+    for (const entity of walk(root)) {
+      if (entity.childNodes.length > 0) expect(entity.content).toBeUndefined();
+      expect(entity.raw.length).toBeGreaterThanOrEqual(entity.body.length);
+    }
+  });
+
+  it.skipIf(!hasOpenssl).each(nssMessages.filter((name) => /^alice\.dsig\.SHA\d+\.multipart\.eml$/.test(name)))(
+    '%s: the signed part\'s raw text verifies against its signature',
+    async (name) => {
+      const root = await parseMime(fs.readFileSync(path.join(NSS, name)));
+      expect(root.contentType.value).toBe('multipart/signed');
+      const [content, signature] = root.childNodes;
+      const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'mime-verify-'));
+      try {
+        fs.writeFileSync(path.join(dir, 'content'), content!.raw);
+        fs.writeFileSync(path.join(dir, 'sig.der'), signature!.content!);
+        const output = execFileSync(
+          'openssl',
+          ['cms', '-verify', '-binary', '-inform', 'DER', '-in', 'sig.der', '-content', 'content', '-CAfile', path.join(NSS, 'TestCA.pem'), '-out', '/dev/null'],
+          { cwd: dir, stdio: ['ignore', 'pipe', 'pipe'] },
+        );
+        // openssl exits non-zero, and execFileSync throws, when the content does not match the signature
+        expect(output.length).toBe(0);
+      } finally {
+        fs.rmSync(dir, { recursive: true, force: true });
+      }
+    },
+  );
+});

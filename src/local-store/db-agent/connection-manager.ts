@@ -1,6 +1,6 @@
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { Kysely } from 'kysely';
+import { Kysely, type LogEvent } from 'kysely';
 import { serializeError } from '../../common/errors.js';
 import { logger, logThreshold, shouldEnableDetailedLogs } from '../../logger/index.js';
 import { applyMigrations } from './apply-migrations.js';
@@ -16,10 +16,12 @@ const MODULE = 'ConnectionManager';
 
 /** Opens a database file with the settings four processes sharing it need. */
 export function openDatabase(file: string): DBConnection {
-  const detailed = shouldEnableDetailedLogs(logThreshold());
-  // The statement text only: bound values (addresses, subjects) never reach the log.
-  const verbose = detailed ? (sqlText: unknown) => logger.debug('[better-sqlite3] %j', String(sqlText), { moduleName: DB_FILE_NAME }) : undefined;
-  const sqlite = new Database(file, { timeout: BUSY_TIMEOUT_MS, ...(verbose ? { verbose } : {}) });
+  // Statement texts only, with placeholders: better-sqlite3's own tracing expands bound values (addresses,
+  // subjects) into the text, so it is never used.
+  const trace = shouldEnableDetailedLogs(logThreshold())
+    ? (sqlText: string) => logger.debug('[better-sqlite3] %j', sqlText, { moduleName: DB_FILE_NAME })
+    : undefined;
+  const sqlite = new Database(file, { timeout: BUSY_TIMEOUT_MS });
   try {
     sqlite.pragma('journal_mode = WAL');
     sqlite.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
@@ -28,8 +30,11 @@ export function openDatabase(file: string): DBConnection {
     sqlite.close();
     throw error;
   }
-  const kysely = new Kysely<LocalStoreSchema>({ dialect: new ImmediateSqliteDialect(sqlite) });
-  return new DBConnection(sqlite, kysely);
+  const kysely = new Kysely<LocalStoreSchema>({
+    dialect: new ImmediateSqliteDialect(sqlite),
+    ...(trace ? { log: (event: LogEvent) => trace(event.query.sql) } : {}),
+  });
+  return new DBConnection(sqlite, kysely, trace);
 }
 
 export class ConnectionManager {

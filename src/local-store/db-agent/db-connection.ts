@@ -34,9 +34,11 @@ export class DBConnection {
   private readonly statements = new Map<string, Statement>();
   private closed = false;
 
+  /** `trace` receives the text of each statement run, with placeholders: bound values never reach it. */
   constructor(
     readonly sqlite: Database,
     readonly kysely: Kysely<LocalStoreSchema>,
+    private readonly trace?: (sqlText: string) => void,
   ) {}
 
   get isOpen(): boolean {
@@ -44,6 +46,7 @@ export class DBConnection {
   }
 
   prepare(sqlText: string): Statement {
+    this.trace?.(sqlText);
     let statement = this.statements.get(sqlText);
     if (statement === undefined) {
       statement = this.sqlite.prepare(sqlText);

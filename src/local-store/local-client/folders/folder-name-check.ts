@@ -1,0 +1,39 @@
+import { LOCAL_FOLDER_IDS, LOCAL_FOLDER_NAME } from '../../constants/index.js';
+import type { LocalClientContext } from '../context.js';
+import { folderFault, INVALID_NAME_TEXT, NAME_TAKEN_TEXT, RESERVED_NAME_TEXT, type FolderFault } from './folder-fault.js';
+
+// eslint-disable-next-line no-control-regex
+const CONTROL = /[\u0000-\u001f\u007f]/;
+
+/** A name becomes one directory: it may hold no separator or control character, and may not be "." or "..". */
+export function isUsableFolderName(name: string): boolean {
+  return name.trim().length > 0 && name !== '.' && name !== '..' && !/[/\\]/.test(name) && !CONTROL.test(name);
+}
+
+/** Names equal when case-folded (in every script) and normalised, as case-insensitive file systems see them. */
+export function foldName(name: string): string {
+  return name.normalize('NFC').toUpperCase().toLowerCase();
+}
+
+/**
+ * A folder fault record when `name` cannot be a new folder under the parent: reserved, unusable on disk,
+ * or taken by a sibling of the same family in any letter case; nothing when it is free.
+ */
+export async function _throwErrorIfFolderExist(
+  ctx: LocalClientContext,
+  { name, parentFolderId, isLocalFolder }: { name: string; parentFolderId: unknown; isLocalFolder: boolean },
+  exceptFolderId?: unknown,
+): Promise<FolderFault | undefined> {
+  if (name.toLowerCase() === LOCAL_FOLDER_NAME) return folderFault(RESERVED_NAME_TEXT, name);
+  if (!isUsableFolderName(name)) return folderFault(INVALID_NAME_TEXT, name, 'mail.INVALID_NAME');
+  const parent = isLocalFolder && !parentFolderId ? LOCAL_FOLDER_IDS.ROOT : parentFolderId;
+  const sameName = await ctx.databaseAgent.doesFolderExist({ name, parentFolderId: parent, local: isLocalFolder });
+  if (sameName !== undefined && String(sameName.id) !== String(exceptFolderId)) return folderFault(NAME_TAKEN_TEXT, name);
+  // LIKE folds ASCII only: siblings differing in other letters' case would share a directory on most disks.
+  const folders = (await ctx.databaseAgent.getFolders(isLocalFolder)) ?? [];
+  const wanted = foldName(name);
+  const clash = folders.find(
+    (f) => String(f.parentFolderId) === String(parent) && typeof f.name === 'string' && foldName(f.name) === wanted && String(f.id) !== String(exceptFolderId),
+  );
+  return clash === undefined ? undefined : folderFault(NAME_TAKEN_TEXT, name);
+}

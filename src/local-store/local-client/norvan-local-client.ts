@@ -1,0 +1,99 @@
+import path from 'node:path';
+import { DESKTOP_APP_LOG_NAME } from '../../app-constants.js';
+import { dropOfflineTasks, type OfflineHandOver } from '../../common/protocol/offline-task.js';
+import { initializeLogger, logger } from '../../logger/index.js';
+import { getDBAgentInstance, isDBConnected, removeExistingInstance as removeDBAgent, type DBAgent, type FolderNode } from '../db-agent/index.js';
+import { getFSAgentInstance, removeExistingInstance as removeFSAgent, type FileSystemAgent } from '../fs-agent/index.js';
+import { dispatchAction, type ActionHandlers, type SyncMeta } from './action-dispatcher.js';
+import type { LocalClientContext } from './context.js';
+import * as folders from './folders/index.js';
+import { pendingActionHandlers } from './pending-actions.js';
+import * as prefs from './preferences.js';
+
+/** Which account a client serves: a client is reused only for the same one. */
+export interface LocalClientIdentity {
+  userDataDir: string;
+  accountName: string;
+}
+
+/** The local counterpart of the server's mail interface, one per process. */
+export class NorvanLocalClient implements LocalClientContext {
+  /** The "PST_IMPORT" record last read by a folder refresh. */
+  pstPrefs: unknown;
+  actionHandlers: ActionHandlers = pendingActionHandlers();
+
+  private constructor(
+    readonly fileSystemAgent: FileSystemAgent,
+    readonly databaseAgent: DBAgent,
+    readonly handOver: OfflineHandOver,
+    readonly identity: LocalClientIdentity,
+  ) {}
+
+  /**
+   * Opens the account's store: its log, its folder tree on disk, its database with the migrations
+   * applied. The agents are process-wide; a failure leaves no agent this call made behind.
+   */
+  static async open(userDataDir: string, accountName: string, appPath: string, handOver: OfflineHandOver = dropOfflineTasks, agentsInUse = false): Promise<NorvanLocalClient> {
+    initializeLogger(userDataDir, accountName, DESKTOP_APP_LOG_NAME);
+    const fileSystemAgent = await getFSAgentInstance(userDataDir, accountName);
+    if (path.resolve(fileSystemAgent.userDataPath) !== path.resolve(userDataDir) || fileSystemAgent.accountName !== accountName) {
+      throw new Error('The local store of another account is still open in this process; release it before opening this one');
+    }
+    const databaseAgent = await getDBAgentInstance(fileSystemAgent.getUserFolderPath(), appPath);
+    if (databaseAgent instanceof Error) {
+      if (!agentsInUse) removeFSAgent();
+      throw databaseAgent;
+    }
+    return new NorvanLocalClient(fileSystemAgent, databaseAgent, handOver, { userDataDir, accountName });
+  }
+
+  get fsAgent(): { getLogFolderPath(): string; getLocalFolderPath(): string } {
+    return this.fileSystemAgent;
+  }
+
+  isDBConnected(): boolean {
+    return isDBConnected();
+  }
+
+  /** Closes the database and forgets both agents; files and rows stay. */
+  async onDestroy(): Promise<void> {
+    const moduleName = 'NorvanLocalClient::onDestroy';
+    logger.info('Destroying local client instance', { moduleName });
+    await removeDBAgent();
+    removeFSAgent();
+    logger.info('Local client instance destroyed', { moduleName });
+  }
+
+  // Local preferences
+  getConfigData(key?: unknown): Promise<unknown> {
+    return prefs.getConfigData(this, key);
+  }
+  setConfigData(record: { name: string; value: string | null }): Promise<unknown> {
+    return prefs.setConfigData(this, record);
+  }
+  setUpdatedAutoArchivePrefs(record?: unknown): Promise<unknown> {
+    return prefs.setUpdatedAutoArchivePrefs(this, record);
+  }
+  setAutoUpdateLocalPrefs(key: unknown, record: unknown): Promise<unknown> {
+    return prefs.setAutoUpdateLocalPrefs(this, key, record);
+  }
+
+  // Actions
+  action(type?: unknown, variables?: unknown, syncMeta?: SyncMeta): Promise<unknown> {
+    return dispatchAction(this.actionHandlers, type, variables, syncMeta);
+  }
+
+  // Folders
+  getFolder(options?: unknown): Promise<{ folders: FolderNode[] }> {
+    return folders.getFolder(this, options as { local?: boolean | null } | undefined);
+  }
+  createFolder(options?: unknown): Promise<unknown> {
+    return folders.createFolder(this, (options ?? {}) as folders.CreateFolderOptions);
+  }
+  getLocalFolderByRemoteFolder(folder: { name: string; absFolderPath: string }): Promise<unknown> {
+    return folders.getLocalFolderByRemoteFolder(this, folder);
+  }
+  getCurrentFolderTree(roots: readonly FolderNode[] | undefined, folderId: unknown): FolderNode | undefined {
+    return folders.getCurrentFolderTree(roots, folderId);
+  }
+}

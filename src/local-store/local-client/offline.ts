@@ -1,0 +1,31 @@
+import { isOfflineId, type OfflineHandOver } from '../../common/protocol/offline-task.js';
+
+export { isOfflineId };
+
+/**
+ * Hands a message action on server messages to the sync worker: `ids` then `id`, as text, without the
+ * ids of messages made offline (the server has never seen those). Nothing is handed over when none remain.
+ */
+export function msgActionToOfflineQueue(handOver: OfflineHandOver, variables: Record<string, unknown>): void {
+  const { id, ids, ...rest } = variables;
+  const all: unknown[] = Array.isArray(ids) ? [...ids] : [];
+  if (id !== undefined && id !== null) all.push(id);
+  const remaining = all.map(String).filter((value) => !isOfflineId(value));
+  if (remaining.length === 0) return;
+  handOver.addToOfflineQueue({ action: 'MsgAction', payload: { ...rest, op: String(rest.op ?? ''), ids: remaining } });
+}
+
+interface KeyedRow {
+  id?: unknown;
+  serverId?: unknown;
+  local?: unknown;
+}
+
+/** A local message without a server id is keyed by its row id; every other one by its server id. */
+export function getPrimaryColumnKey(row: KeyedRow, wantValue: true): unknown;
+export function getPrimaryColumnKey(row: KeyedRow, wantValue?: false): 'id' | 'serverId';
+export function getPrimaryColumnKey(row: KeyedRow, wantValue = false): unknown {
+  const isLocal = row.local === true || row.local === 1;
+  const column = isLocal && (row.serverId === null || row.serverId === undefined) ? 'id' : 'serverId';
+  return wantValue ? row[column] : column;
+}

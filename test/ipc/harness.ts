@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { RequestSender } from '../../src/host/host-port.js';
-import { MemoryHost, MemoryWindow } from '../../src/host/memory-host.js';
+import { MemoryHost, MemorySession, MemoryWindow } from '../../src/host/memory-host.js';
 import type { AuthAndAccountInfo } from '../../src/ipc/auth-info.js';
 import { MainIPC } from '../../src/ipc/main-ipc.js';
 import { noopServices } from '../../src/ipc/noop-services.js';
@@ -108,7 +108,8 @@ export function makeHarness(services?: (calls: Call[]) => MainServices, platform
   const host = new MemoryHost({ userDataDir, appPath: '/opt/norvan-desktop' }, platform);
   const ipc = new MainIPC(services ? services(calls) : recordingServices(calls));
   ipc.callIpcHandlers(host, { webClientOrigin: WEB_ORIGIN });
-  const window = new MemoryWindow();
+  const session = new MemorySession();
+  const window = new MemoryWindow(session);
   ipc.setWindow(window);
   const sender: RequestSender = { window, origin: WEB_ORIGIN, isTopFrame: true, isInternalWindow: false };
   return {
@@ -121,7 +122,7 @@ export function makeHarness(services?: (calls: Call[]) => MainServices, platform
     request: (channel, arg, from = sender) => host.request(channel, from, arg),
     async withServerLogin() {
       await ipc.preferences.setServerPrefsStore({ norvanOrigin: SERVER });
-      window.session.cookies.cookies.push({ name: 'NV_AUTH_TOKEN', value: 'secret-token', domain: 'mail.example.test' });
+      session.cookies.cookies.push({ name: 'NV_AUTH_TOKEN', value: 'secret-token', domain: 'mail.example.test' });
       window.localStorage.set('csrfToken', 'csrf-1');
     },
     cleanup: () => fs.rmSync(userDataDir, { recursive: true, force: true }),

@@ -1,0 +1,347 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { chromium, type Page, type Route, type Request } from 'playwright-core';
+import { errorMessage } from '../../common/errors.js';
+import { logger } from '../../logger/index.js';
+import type {
+  AppEvents,
+  AppHost,
+  AppWindow,
+  BadgeOptions,
+  ContextMenuLabels,
+  MenuSection,
+  WindowOptions,
+} from '../app-host.js';
+import { readAppFile } from '../app-files.js';
+import type { HostSession, PrintWindow, RequestHandler, RequestSender } from '../host-port.js';
+import { lockSocketPath, SingleInstanceLock } from '../single-instance-lock.js';
+import { ChromiumPrintWindow } from './print-window.js';
+import { ChromiumSession } from './chromium-session.js';
+import { ChromiumWindow, type WindowParts } from './chromium-window.js';
+import { findChromium } from './find-chromium.js';
+import { launchFlags, prepareProfile } from './launch-options.js';
+import { hookCertificateErrors, NetworkHooks } from './network-hooks.js';
+import { PageBridge } from './page-bridge.js';
+import { isDefaultMailtoHandler, setDefaultMailtoHandler, xdgOpen } from './xdg.js';
+
+/** The made-up origin the web client's build folder is served under; it never reaches the network. */
+export const CHROMIUM_APP_ORIGIN = 'https://app.norvan.invalid';
+
+export interface ChromiumHostOptions {
+  userDataDir: string;
+  appPath: string;
+  argv: string[];
+  /** The command that starts this application, for the desktop's `mailto` registration. */
+  launchCommand: string[];
+  executablePath?: string;
+  /** Defaults to headless when no display is set. */
+  headless?: boolean;
+  devTools?: boolean;
+  trustedSpki?: string[];
+  /** Replaces the system opener (tests). */
+  openExternal?: (url: string) => Promise<void>;
+  /** Replaces the error dialog (tests). */
+  showErrorBox?: (title: string, message: string) => void;
+  env?: NodeJS.ProcessEnv;
+}
+
+type Listeners = { [E in keyof AppEvents]: Array<AppEvents[E]> };
+
+interface ContextRecord {
+  session: ChromiumSession;
+  /** The launch page of the context, taken by the first window. */
+  spare: Page | undefined;
+  windows: Set<ChromiumWindow>;
+  deniedPopups: Set<string>;
+}
+
+/**
+ * The application host on Debian's Chromium, driven over its debugging protocol: one browser context
+ * (a persistent profile) per main window, the bridge in an isolated world of each of our pages, the
+ * build folder under a made-up https origin, and a local socket as the single-instance lock.
+ */
+export class ChromiumHost implements AppHost {
+  readonly platform: NodeJS.Platform = process.platform;
+  readonly appName = 'Norvan';
+  readonly appOrigin = CHROMIUM_APP_ORIGIN;
+  readonly handlers = new Map<string, RequestHandler>();
+  private readonly listeners: Listeners = {
+    'second-instance': [],
+    'before-quit': [],
+    'window-all-closed': [],
+    activate: [],
+    'open-url': [],
+    'certificate-error': [],
+    suspend: [],
+    resume: [],
+  };
+  private appDir: string | undefined;
+  private lock: SingleInstanceLock | undefined;
+  private readonly contexts = new Set<ContextRecord>();
+  private current: Promise<ContextRecord> | undefined;
+  private ready = false;
+  private quitting = false;
+  private badge = 0;
+  private watcher: fs.FSWatcher | undefined;
+  private readonly headless: boolean;
+  private readonly env: NodeJS.ProcessEnv;
+  /** Resolves when the host has quit and every browser process has ended. */
+  readonly closed: Promise<void>;
+  private resolveClosed!: () => void;
+
+  constructor(private readonly options: ChromiumHostOptions) {
+    this.env = options.env ?? process.env;
+    this.headless = options.headless ?? !this.env.DISPLAY;
+    this.closed = new Promise((resolve) => (this.resolveClosed = resolve));
+  }
+
+  get argv(): string[] {
+    return this.options.argv;
+  }
+  get badgeCount(): number {
+    return this.badge;
+  }
+  userDataDir(): string {
+    return this.options.userDataDir;
+  }
+  appPath(): string {
+    return this.options.appPath;
+  }
+
+  handle(channel: string, handler: RequestHandler): void {
+    if (this.handlers.has(channel)) throw new Error(`A handler for "${channel}" is already registered`);
+    this.handlers.set(channel, handler);
+  }
+
+  on<E extends keyof AppEvents>(event: E, listener: AppEvents[E]): void {
+    (this.listeners[event] as Array<AppEvents[E]>).push(listener);
+  }
+
+  registerAppScheme(dir: string): void {
+    this.appDir = path.resolve(dir);
+  }
+
+  async requestSingleInstanceLock(): Promise<boolean> {
+    const socket = lockSocketPath(this.options.userDataDir);
+    this.lock = await SingleInstanceLock.acquire(socket, this.options.argv, (argv) => this.emit('second-instance', argv));
+    return this.lock !== undefined;
+  }
+
+  async whenReady(): Promise<void> {
+    if (!this.ready) {
+      this.current = this.launchContext();
+      await this.current;
+      this.ready = true;
+    }
+  }
+
+  isReady(): boolean {
+    return this.ready;
+  }
+
+  createWindow(options: WindowOptions): AppWindow {
+    const record = this.currentContext();
+    let windowRef: ChromiumWindow | undefined;
+    const ready = record.then(async (rec): Promise<WindowParts> => {
+      const page = rec.spare ?? (await rec.session.context.newPage());
+      rec.spare = undefined;
+      return this.attach(rec, page, () => windowRef);
+    });
+    const window = new ChromiumWindow(
+      // The session is known once the context is; windows made before that wait on `ready`.
+      this.sessionOf(record),
+      ready,
+      options.internal,
+    );
+    windowRef = window;
+    void record.then((rec) => {
+      rec.windows.add(window);
+      window.onClosed(() => this.windowClosed(rec, window));
+    });
+    ready.catch((error: unknown) => {
+      logger.error('Could not open a window: %s', errorMessage(error), { moduleName: 'ChromiumHost::createWindow' });
+    });
+    return window;
+  }
+
+  allWindows(): AppWindow[] {
+    return [...this.contexts].flatMap((rec) => [...rec.windows]).filter((w) => !w.isDestroyed());
+  }
+
+  /** The application window has no menu bar; the standard editing keys work without one. */
+  setApplicationMenu(_menu: MenuSection[]): void {}
+
+  /** The browser's own text menu, with spell-check suggestions; its labels cannot be changed here. */
+  installContextMenu(_window: AppWindow, _labels: ContextMenuLabels): () => void {
+    return () => undefined;
+  }
+
+  /** No overlay badge on this platform. */
+  attachBadge(_window: AppWindow, _options: BadgeOptions): void {}
+
+  setBadgeCount(count: number): void {
+    this.badge = count;
+  }
+
+  showErrorBox(title: string, message: string): void {
+    if (this.options.showErrorBox !== undefined) {
+      this.options.showErrorBox(title, message);
+      return;
+    }
+    logger.error('%s: %s', title, message, { moduleName: 'ChromiumHost::showErrorBox' });
+    process.stderr.write(`${title}\n${message}\n`);
+  }
+
+  watchForReload(dir: string): void {
+    try {
+      this.watcher = fs.watch(dir, { recursive: true }, (_event, file) => {
+        if (file === null || !/\.(js|jsx|ts|tsx|css|scss|less)$/.test(file)) return;
+        for (const window of this.allWindows()) void (window as ChromiumWindow).page?.reload().catch(() => undefined);
+      });
+    } catch (error) {
+      logger.warn('Not watching %s for changes: %s', dir, errorMessage(error), { moduleName: 'ChromiumHost::watchForReload' });
+    }
+  }
+
+  async openExternal(url: string): Promise<void> {
+    if (this.options.openExternal !== undefined) {
+      const { isOpenableExternally } = await import('../external-url.js');
+      if (!isOpenableExternally(url)) throw new Error('Only http, https and mailto links are opened outside the application');
+      return this.options.openExternal(url);
+    }
+    return xdgOpen(url);
+  }
+
+  isDefaultProtocolClient(protocol: string): Promise<boolean> {
+    return protocol === 'mailto' ? isDefaultMailtoHandler() : Promise.resolve(false);
+  }
+
+  setAsDefaultProtocolClient(protocol: string): Promise<boolean> {
+    return protocol === 'mailto' ? setDefaultMailtoHandler(this.options.launchCommand, this.env) : Promise.resolve(false);
+  }
+
+  createPrintWindow(session: HostSession): PrintWindow {
+    const record = [...this.contexts].find((rec) => rec.session === session);
+    if (record === undefined) throw new Error('The print window needs the session of an open window');
+    const print = new ChromiumPrintWindow(record.session.context);
+    return print;
+  }
+
+  quit(): void {
+    if (this.quitting) return;
+    this.quitting = true;
+    this.emit('before-quit');
+    void this.shutDown();
+  }
+
+  private async shutDown(): Promise<void> {
+    this.watcher?.close();
+    await Promise.all([...this.contexts].map((rec) => rec.session.context.close().catch(() => undefined)));
+    await this.lock?.release().catch(() => undefined);
+    this.resolveClosed();
+  }
+
+  private emit<E extends keyof AppEvents>(event: E, ...args: Parameters<AppEvents[E]>): Array<ReturnType<AppEvents[E]>> {
+    const listeners = this.listeners[event] as unknown as Array<(...a: Parameters<AppEvents[E]>) => ReturnType<AppEvents[E]>>;
+    return listeners.map((listener) => listener(...args));
+  }
+
+  private currentContext(): Promise<ContextRecord> {
+    if (this.current === undefined) this.current = this.launchContext();
+    return this.current;
+  }
+
+  private sessionOf(_record: Promise<ContextRecord>): ChromiumSession {
+    const known = [...this.contexts].at(-1);
+    if (known === undefined) throw new Error('Windows are created once the host is ready');
+    return known.session;
+  }
+
+  private async launchContext(): Promise<ContextRecord> {
+    let profile = path.join(this.options.userDataDir, 'browser-profile');
+    if ([...this.contexts].length > 0) profile = `${profile}-${Date.now()}`;
+    prepareProfile(profile);
+    const context = await chromium.launchPersistentContext(profile, {
+      executablePath: this.options.executablePath ?? findChromium(this.env),
+      headless: this.headless,
+      args: launchFlags({ headless: this.headless, devTools: this.options.devTools === true, trustedSpki: this.options.trustedSpki ?? [] }),
+      viewport: this.headless ? { width: 1280, height: 800 } : null,
+      ignoreDefaultArgs: ['--enable-automation'],
+    });
+    const record: ContextRecord = { session: new ChromiumSession(context), spare: context.pages()[0], windows: new Set(), deniedPopups: new Set() };
+    this.contexts.add(record);
+    context.on('close', () => {
+      this.contexts.delete(record);
+      if (this.current !== undefined) void this.current.then((rec) => rec === record && (this.current = undefined));
+    });
+    await context.route('**/*', (route, request) => this.route(record, route, request));
+    context.on('page', (page) => this.onPage(record, page));
+    return record;
+  }
+
+  private async attach(record: ContextRecord, page: Page, windowOf: () => ChromiumWindow | undefined): Promise<WindowParts> {
+    const cdp = await record.session.context.newCDPSession(page);
+    const bridge = await PageBridge.install(cdp, {
+      platform: this.platform,
+      handlers: this.handlers,
+      describeSender: (seen): RequestSender => {
+        const window = windowOf();
+        return { ...seen, window, isInternalWindow: window?.internal === true };
+      },
+    });
+    const hooks = new NetworkHooks(cdp);
+    await record.session.adopt(hooks);
+    page.once('close', () => record.session.forget(hooks));
+    await hookCertificateErrors(cdp, (info) => this.emit('certificate-error', info).some((trust) => trust === true));
+    return { page, bridge };
+  }
+
+  /** Every request of the context: the first navigation of a popup is decided here, before it loads. */
+  private async route(record: ContextRecord, route: Route, request: Request): Promise<void> {
+    const url = request.url();
+    if (request.isNavigationRequest() && isPopupFirstRequest(request)) {
+      const opener = [...record.windows].find((w) => w.openHandler !== undefined && !w.isDestroyed());
+      const decision = opener?.openHandler?.(url) ?? 'deny';
+      if (decision === 'deny') {
+        record.deniedPopups.add(url);
+        await route.abort('blockedbyclient');
+        return;
+      }
+    }
+    if (this.appDir !== undefined && url.startsWith(`${CHROMIUM_APP_ORIGIN}/`)) {
+      const file = await readAppFile(this.appDir, new URL(url).pathname);
+      await route.fulfill({ status: file.status, contentType: file.contentType, body: file.body });
+      return;
+    }
+    await route.fallback();
+  }
+
+  /** A page we did not make is a popup: a refused one is closed; an allowed one runs without the bridge. */
+  private onPage(record: ContextRecord, page: Page): void {
+    const ours = [...record.windows].some((w) => w.page === page) || record.spare === page;
+    if (ours) return;
+    void page.opener().then((opener) => {
+      // Pages this host makes itself have no opener.
+      if (opener === null) return;
+      const url = page.url();
+      if (record.deniedPopups.has(url) || url.startsWith('chrome-error:')) {
+        record.deniedPopups.delete(url);
+        void page.close().catch(() => undefined);
+      }
+    });
+  }
+
+  private windowClosed(record: ContextRecord, window: ChromiumWindow): void {
+    record.windows.delete(window);
+    if (this.allWindows().length === 0 && !this.quitting) this.emit('window-all-closed');
+  }
+}
+
+function isPopupFirstRequest(request: Request): boolean {
+  try {
+    request.frame();
+    return false;
+  } catch {
+    return true;
+  }
+}

@@ -1,0 +1,107 @@
+import type { Page } from 'playwright-core';
+import type { AppWindow, WindowOpenDecision } from '../app-host.js';
+import type { ChromiumSession } from './chromium-session.js';
+import type { PageBridge } from './page-bridge.js';
+
+export interface WindowParts {
+  page: Page;
+  bridge: PageBridge;
+}
+
+/**
+ * A window of the browser host: one page of its session's context, with the bridge and the network
+ * hooks attached before anything loads. The page comes asynchronously; calls wait for it.
+ */
+export class ChromiumWindow implements AppWindow {
+  private static nextId = 1;
+  readonly id = ChromiumWindow.nextId++;
+  private parts: WindowParts | undefined;
+  private destroyed = false;
+  private readonly closedListeners: Array<() => void> = [];
+  openHandler: ((url: string) => WindowOpenDecision) | undefined;
+
+  constructor(
+    readonly session: ChromiumSession,
+    readonly ready: Promise<WindowParts>,
+    readonly internal: boolean,
+  ) {
+    ready.then(
+      (parts) => {
+        this.parts = parts;
+        if (this.destroyed) void parts.page.close().catch(() => undefined);
+        else parts.page.once('close', () => this.markClosed());
+      },
+      () => this.markClosed(),
+    );
+  }
+
+  get page(): Page | undefined {
+    return this.parts?.page;
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  send(channel: string, data?: unknown): void {
+    if (this.destroyed) throw new Error('Window is destroyed');
+    this.parts?.bridge.push(channel, data);
+  }
+
+  async readLocalStorage(key: string): Promise<string | null> {
+    const { bridge } = await this.ready;
+    // Read in the bridge's isolated world: the page cannot replace the storage functions seen there.
+    const value = await bridge.evaluateIsolated(`localStorage.getItem(${JSON.stringify(key)})`);
+    return typeof value === 'string' ? value : null;
+  }
+
+  isMinimized(): boolean {
+    return false;
+  }
+
+  restore(): void {
+    /* the browser window cannot be queried for its state; focusing brings it forward */
+  }
+
+  focus(): void {
+    void this.ready.then(({ page }) => page.bringToFront()).catch(() => undefined);
+  }
+
+  /** Linux has no capture protection; nothing to do. */
+  setContentProtection(): void {}
+
+  async loadURL(url: string): Promise<void> {
+    const { page } = await this.ready;
+    await page.goto(url, { waitUntil: 'commit' });
+  }
+
+  show(): void {
+    this.focus();
+  }
+
+  /** Started maximised by its launch flags. */
+  maximize(): void {}
+
+  /** Developer tools open with the launch flags when enabled. */
+  openDevTools(): void {}
+
+  setWindowOpenHandler(handler: (url: string) => WindowOpenDecision): void {
+    this.openHandler = handler;
+  }
+
+  onClosed(listener: () => void): void {
+    this.closedListeners.push(listener);
+  }
+
+  close(): void {
+    if (this.destroyed) return;
+    void this.parts?.page.close().catch(() => undefined);
+    if (this.parts === undefined) this.markClosed();
+  }
+
+  private markClosed(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    for (const listener of this.closedListeners.splice(0)) listener();
+  }
+}

@@ -1,0 +1,48 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { writeFileAtomicSync } from '../../common/atomic-write.js';
+
+/** Flags that keep the browser quiet and off the network except for what the pages ask. */
+export const BASE_FLAGS = [
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+  '--disable-quic',
+  '--test-type',
+  // The web client may talk to a mail server on this machine or the local network.
+  '--disable-features=LocalNetworkAccessChecks,BlockInsecurePrivateNetworkRequests,PrivateNetworkAccessRespectPreflightResults',
+];
+
+export interface LaunchFlagOptions {
+  headless: boolean;
+  devTools: boolean;
+  /** base64 SHA-256 SPKI hashes of certificates to accept although no root vouches for them (a test CA). */
+  trustedSpki: string[];
+}
+
+export function launchFlags(options: LaunchFlagOptions): string[] {
+  const flags = [...BASE_FLAGS, '--app=about:blank'];
+  if (!options.headless) flags.push('--disable-gpu', '--start-maximized');
+  if (options.devTools && !options.headless) flags.push('--auto-open-devtools-for-tabs');
+  if (options.trustedSpki.length > 0) flags.push(`--ignore-certificate-errors-spki-list=${options.trustedSpki.join(',')}`);
+  return flags;
+}
+
+/**
+ * The web client is served from its own origin and calls the mail server cross-site: the profile
+ * must send third-party cookies (the rewritten SameSite=None ones), which a default profile blocks.
+ */
+export function prepareProfile(profileDir: string): void {
+  const file = path.join(profileDir, 'Default', 'Preferences');
+  let prefs: Record<string, unknown> = {};
+  try {
+    const parsed: unknown = JSON.parse(fs.readFileSync(file, 'utf8'));
+    if (parsed !== null && typeof parsed === 'object' && !Array.isArray(parsed)) prefs = parsed as Record<string, unknown>;
+  } catch {
+    /* a new or unreadable profile starts from defaults */
+  }
+  const profile = (prefs.profile !== null && typeof prefs.profile === 'object' ? prefs.profile : {}) as Record<string, unknown>;
+  prefs.profile = { ...profile, cookie_controls_mode: 0 };
+  writeFileAtomicSync(file, JSON.stringify(prefs), { mkdir: true });
+}

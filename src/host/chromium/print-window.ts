@@ -1,0 +1,51 @@
+import type { BrowserContext, Page } from 'playwright-core';
+import type { PrintWindow } from '../host-port.js';
+
+/**
+ * The print flow's window: a page of the sender's browser context (same cookies), where a PDF opens in
+ * the browser's own viewer. The browser has no hidden window, so it is an ordinary page there.
+ */
+export class ChromiumPrintWindow implements PrintWindow {
+  private pagePromise: Promise<Page>;
+  private page: Page | undefined;
+  private closed = false;
+
+  constructor(context: BrowserContext) {
+    this.pagePromise = context.newPage().then((page) => {
+      this.page = page;
+      page.once('close', () => {
+        this.closed = true;
+      });
+      if (this.closed) void page.close();
+      return page;
+    });
+  }
+
+  async loadURL(url: string): Promise<void> {
+    const page = await this.pagePromise;
+    await page.goto(url, { waitUntil: 'commit' });
+  }
+
+  onceFinishedLoad(listener: () => void): void {
+    void this.pagePromise.then((page) => page.once('load', () => listener()));
+  }
+
+  print(done: (printed: boolean, failureReason?: string) => void): void {
+    void this.pagePromise
+      // window.print() returns when the dialog closes; the page cannot tell printed from cancelled.
+      .then((page) => page.evaluate('window.print()'))
+      .then(
+        () => done(true),
+        (error: unknown) => done(false, error instanceof Error ? error.message : String(error)),
+      );
+  }
+
+  isDestroyed(): boolean {
+    return this.closed;
+  }
+
+  close(): void {
+    this.closed = true;
+    void this.page?.close().catch(() => undefined);
+  }
+}

@@ -1,0 +1,12 @@
+import type { Host, HostWindow } from '../host/host-port.js';
+import type { MainServices } from '../ipc/services.js';
+
+/** What the lifecycle needs of the request dispatcher; `mainIPC` is the one the application uses. */
+export interface ShellDispatcher {
+  callIpcHandlers(host: Host, options: { webClientOrigin: string }): void;
+  setWindow(window?: HostWindow): void;
+  setCertificateInvalid(flag: boolean): void;
+  clearAutoUpdate(): Promise<void>;
+  readonly services: MainServices;
+  readonly preferences: { isNorvanProxyURL(url: string): boolean };
+}

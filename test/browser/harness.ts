@@ -1,0 +1,89 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { MailServerDouble } from '../../tools/mail-server/server.js';
+import { ChromiumHost, type ChromiumHostOptions } from '../../src/host/chromium/chromium-host.js';
+import { MainIPC } from '../../src/ipc/main-ipc.js';
+import { startApplication, type RunningApplication } from '../../src/shell/lifecycle.js';
+import { shellSettings } from '../../src/shell/settings.js';
+import type { ChromiumWindow } from '../../src/host/chromium/chromium-window.js';
+
+export const ROOT = path.resolve(import.meta.dirname, '..', '..');
+export const CA_DIR = path.join(ROOT, '.tmp', 'mail-server-ca');
+export const DEMO_DIR = path.join(ROOT, 'web-client-demo', 'src');
+
+export function tempDir(prefix: string): string {
+  return fs.mkdtempSync(path.join(os.tmpdir(), `norvan-${prefix}-`));
+}
+
+export interface AppUnderTest {
+  host: ChromiumHost;
+  ipc: MainIPC;
+  running: RunningApplication;
+  window: ChromiumWindow;
+  errorBoxes: Array<{ title: string; message: string }>;
+  opened: string[];
+  userDataDir: string;
+  close(): Promise<void>;
+}
+
+export interface StartOptions {
+  double?: MailServerDouble;
+  webClientDir: string;
+  argv?: string[];
+  userDataDir?: string;
+  env?: NodeJS.ProcessEnv;
+  host?: Partial<ChromiumHostOptions>;
+}
+
+/** Runs the real lifecycle on a headless Chromium with a fresh profile; `close` ends every browser process. */
+export async function startApp(options: StartOptions): Promise<AppUnderTest> {
+  const userDataDir = options.userDataDir ?? tempDir('user');
+  const errorBoxes: Array<{ title: string; message: string }> = [];
+  const opened: string[] = [];
+  const env: NodeJS.ProcessEnv = { ...options.env, ...(options.double ? { NORVAN_SERVER_URL: options.double.origin } : {}) };
+  const host = new ChromiumHost({
+    userDataDir,
+    appPath: ROOT,
+    argv: options.argv ?? ['node', 'main.js'],
+    launchCommand: ['node', 'main.js'],
+    headless: true,
+    trustedSpki: options.double?.ca.spkiHashes ?? [],
+    openExternal: async (url) => {
+      opened.push(url);
+    },
+    showErrorBox: (title, message) => errorBoxes.push({ title, message }),
+    env: { ...process.env, ...env },
+    ...options.host,
+  });
+  const ipc = new MainIPC();
+  const running = await startApplication(host, ipc, shellSettings(env), { webClientDir: options.webClientDir, webClientSourceDir: options.webClientDir, env });
+  const window = running.controller.mainWindow as ChromiumWindow | undefined;
+  const close = async (): Promise<void> => {
+    host.quit();
+    await host.closed;
+  };
+  if (window === undefined) {
+    await close();
+    throw new Error('The application did not open its main window');
+  }
+  await window.ready;
+  return { host, ipc, running, window, errorBoxes, opened, userDataDir, close };
+}
+
+/** A web client folder made of the given files. */
+export function webClient(files: Record<string, string>): string {
+  const dir = tempDir('web');
+  for (const [name, text] of Object.entries(files)) fs.writeFileSync(path.join(dir, name), text);
+  return dir;
+}
+
+export async function waitFor<T>(probe: () => T | Promise<T>, what: string, timeoutMs = 5000): Promise<NonNullable<T>> {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await probe();
+    if (value !== undefined && value !== null && value !== false) return value as NonNullable<T>;
+    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+}

@@ -1,0 +1,38 @@
+// `npm start`: the embedded default. Starts the mail server double with the demo account (unless a
+// server is configured), points the demo web client at it, and runs the application on it.
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { writeFileAtomicSync } from '../../src/common/atomic-write.js';
+import { MailServerDouble } from './server.js';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
+const env = { ...process.env };
+const tmp = path.join(root, '.tmp', 'embedded');
+
+let double: MailServerDouble | undefined;
+if (!env.NORVAN_SERVER_URL) {
+  double = await MailServerDouble.start({ caDir: env.NORVAN_DOUBLE_CA_DIR ?? path.join(root, '.tmp', 'mail-server-ca'), port: Number(env.NORVAN_DOUBLE_PORT ?? 0) || 0 });
+  env.NORVAN_SERVER_URL = double.origin;
+  env.NORVAN_TRUSTED_SPKI = double.ca.spkiHashes.join(',');
+  console.log(`mail server double on ${double.origin}: account demo@norvan.test, password demo`);
+}
+if (!env.NORVAN_WEB_CLIENT_DIR) {
+  const demo = path.join(root, 'web-client-demo', 'dist');
+  if (!fs.existsSync(path.join(demo, 'index.html'))) throw new Error('The demo web client is not built: run node web-client-demo/build.mjs');
+  const config = double === undefined ? { serverUrl: env.NORVAN_SERVER_URL } : { serverUrl: double.origin, account: 'demo@norvan.test', password: 'demo', autoLogin: true };
+  writeFileAtomicSync(path.join(demo, 'config.json'), JSON.stringify(config));
+  env.NORVAN_WEB_CLIENT_DIR = demo;
+}
+env.NORVAN_USER_DATA_DIR ??= path.join(tmp, 'user-data');
+
+const app = spawn(process.execPath, [path.join(root, 'dist', 'main.js'), ...process.argv.slice(2)], { env, stdio: 'inherit' });
+const stop = (): void => {
+  app.kill('SIGTERM');
+};
+process.once('SIGINT', stop);
+process.once('SIGTERM', stop);
+app.once('exit', (code) => {
+  void (double?.close() ?? Promise.resolve()).then(() => process.exit(code ?? 0));
+});

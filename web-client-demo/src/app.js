@@ -1,0 +1,177 @@
+// A small web client for the desktop host: signs in on the mail server, starts the desktop session,
+// and shows folders, a searchable message list with paging, one message, and the host's events.
+const host = window.norvanHostBridge;
+const storage = window.norvanStorageBridge;
+const PAGE_SIZE = 25;
+const $ = (id) => document.getElementById(id);
+const state = { config: {}, csrf: null, folder: null, query: '', offset: 0, more: false };
+
+function element(tag, props = {}, ...children) {
+  const node = Object.assign(document.createElement(tag), props);
+  for (const child of children) node.append(child);
+  return node;
+}
+
+function logEvent(text) {
+  $('event-log').prepend(element('li', { textContent: `${new Date().toLocaleTimeString()} ${text}` }));
+}
+
+async function soap(name, content = {}) {
+  const response = await fetch(`${state.config.serverUrl}/service/soap/${name}`, {
+    method: 'POST',
+    credentials: 'include',
+    headers: { 'content-type': 'application/json', 'x-norvan-csrf-token': state.csrf ?? '' },
+    body: JSON.stringify({ Body: { [name]: { _jsns: 'urn:norvanMail', ...content } }, Header: { ctxt: { csrfToken: state.csrf } } }),
+  });
+  const envelope = await response.json();
+  if (envelope.Body.Fault) throw new Error(envelope.Body.Fault.Detail.Error.Code);
+  return envelope.Body[name.replace(/Request$/, 'Response')];
+}
+
+async function signIn(account, password) {
+  await host.callIpcChannel('setServerPrefsStore', { norvanOrigin: state.config.serverUrl });
+  const response = await fetch(`${state.config.serverUrl}/service/auth/login`, {
+    method: 'POST',
+    credentials: 'include',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ account, password }),
+  });
+  if (!response.ok) throw new Error((await response.json()).error ?? `Sign-in failed (${response.status})`);
+  const answer = await response.json();
+  state.csrf = answer.csrfToken;
+  localStorage.setItem('csrfToken', answer.csrfToken);
+  await host.callIpcChannel('initializeDesktopAppConfig', { accountName: answer.accountName, isOffline: !navigator.onLine, version: 'demo-0.1', syncAttrs: {} });
+  storage.set('lastAccount', answer.accountName, () => undefined);
+  return answer.accountName;
+}
+
+function renderTree(list, folders, onPick) {
+  list.replaceChildren();
+  for (const folder of folders) {
+    const label = element('span', { textContent: folder.name }, element('span', { className: 'count', textContent: folder.unread ? `(${folder.unread})` : '' }));
+    label.dataset.path = folder.absFolderPath;
+    label.addEventListener('click', () => onPick(folder, label));
+    const item = element('li', {}, label);
+    if (folder.folder?.length) {
+      const sub = element('ul');
+      renderTree(sub, folder.folder, onPick);
+      item.append(sub);
+    }
+    list.append(item);
+  }
+}
+
+function pickFolder(folder, label) {
+  document.querySelectorAll('#folders span.selected').forEach((n) => n.classList.remove('selected'));
+  label?.classList.add('selected');
+  state.folder = folder;
+  state.offset = 0;
+  $('search').value = '';
+  state.query = '';
+  void loadList();
+}
+
+async function loadFolders() {
+  const answer = await soap('GetFolderRequest');
+  const root = answer.folder[0];
+  renderTree($('folder-tree'), root.folder, pickFolder);
+  try {
+    const local = await host.callIpcChannel('getFolder', { view: 'message' });
+    renderTree($('local-tree'), local?.folder ?? [], () => undefined);
+    $('local-note').textContent = '';
+  } catch (error) {
+    $('local-note').textContent = `Local Folders are not available yet: ${error.message}`;
+  }
+  const inbox = root.folder.find((f) => f.name === 'Inbox') ?? root.folder[0];
+  if (inbox) pickFolder(inbox, document.querySelector(`#folder-tree span[data-path="${inbox.absFolderPath}"]`));
+}
+
+function listQuery() {
+  const scope = state.folder ? `in:"${state.folder.absFolderPath.slice(1)}"` : '';
+  return state.query ? `${state.query}${state.folder && !/\bin:/.test(state.query) ? ` ${scope}` : ''}` : scope;
+}
+
+async function loadList() {
+  const answer = await soap('SearchRequest', { query: listQuery(), offset: state.offset, limit: PAGE_SIZE });
+  state.more = answer.more;
+  const list = $('messages');
+  list.replaceChildren();
+  for (const m of answer.m) {
+    const item = element('li', { className: m.flags.includes('u') ? 'unread' : '' }, `${m.flags.includes('a') ? '📎 ' : ''}${m.subject}`, element('small', { textContent: `${m.from.name} · ${new Date(m.date).toLocaleString()}` }));
+    item.addEventListener('click', () => {
+      list.querySelectorAll('.selected').forEach((n) => n.classList.remove('selected'));
+      item.classList.add('selected');
+      void showMessage(m.id);
+    });
+    list.append(item);
+  }
+  if (answer.m.length === 0) list.append(element('li', { className: 'note', textContent: 'No messages.' }));
+  $('page-label').textContent = `${state.offset + 1}–${state.offset + answer.m.length}`;
+  $('prev').disabled = state.offset === 0;
+  $('next').disabled = !state.more;
+}
+
+async function showMessage(id) {
+  const { m: [message] } = await soap('GetMsgRequest', { m: { id } });
+  const view = $('view');
+  view.replaceChildren(
+    element('h2', { textContent: message.subject }),
+    element('p', { className: 'note', textContent: `From ${message.from.name} <${message.from.address}> · ${new Date(message.date).toLocaleString()}` }),
+    element('pre', { textContent: message.body }),
+  );
+  if (message.attachments.length) {
+    const list = element('ul');
+    for (const a of message.attachments) {
+      const link = element('a', { href: `${state.config.serverUrl}/service/home/~/?id=${encodeURIComponent(message.id)}&part=${a.part}`, target: '_blank', textContent: `${a.name} (${a.size} bytes)` });
+      list.append(element('li', {}, link));
+    }
+    view.append(element('h3', { textContent: 'Attachments' }), list);
+  }
+}
+
+function listenToHost() {
+  for (const channel of ['setSyncStatus', 'refreshFolders', 'setPrintLoading', 'setPstProgressStatus', 'setUpdateAvailable', 'getClientInfoResponse']) {
+    host.listenToIpcEvent(channel, (data) => {
+      logEvent(`${channel} ${data === undefined ? '' : JSON.stringify(data)}`);
+      if (channel === 'refreshFolders') void loadFolders();
+    });
+  }
+}
+
+async function start() {
+  if (!host) {
+    document.body.textContent = 'This page runs inside the Norvan desktop host.';
+    return;
+  }
+  state.config = await fetch('/config.json').then((r) => (r.ok ? r.json() : {})).catch(() => ({}));
+  listenToHost();
+  $('search-form').addEventListener('submit', (event) => {
+    event.preventDefault();
+    state.query = $('search').value.trim();
+    state.offset = 0;
+    void loadList();
+  });
+  $('prev').addEventListener('click', () => { state.offset = Math.max(0, state.offset - PAGE_SIZE); void loadList(); });
+  $('next').addEventListener('click', () => { state.offset += PAGE_SIZE; void loadList(); });
+  const form = $('login-form');
+  form.account.value = state.config.account ?? '';
+  form.password.value = state.config.password ?? '';
+  const enter = async () => {
+    $('login-error').textContent = '';
+    try {
+      await signIn(form.account.value, form.password.value);
+      $('login').hidden = true;
+      $('mail').hidden = false;
+      await loadFolders();
+      document.body.dataset.ready = 'true';
+    } catch (error) {
+      $('login').hidden = false;
+      $('login-error').textContent = error.message;
+    }
+  };
+  form.addEventListener('submit', (event) => { event.preventDefault(); void enter(); });
+  if (state.config.autoLogin && form.account.value) await enter();
+  else $('login').hidden = false;
+}
+
+void start();

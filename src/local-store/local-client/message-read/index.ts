@@ -1,0 +1,13 @@
+export { getMessage, type GetMessageOptions, type ViewerMessage } from './get-message.js';
+export { getMessagesMetadata, type MessagesMetadataOptions } from './get-messages-metadata.js';
+export { downloadMessage, type DownloadOptions, type DownloadedMessage } from './download-message.js';
+export { attach, type AttachedFile, type AttachOptions, type FileBytes } from './attach.js';
+export { getMimeContent, getMimeToUpload } from './mime-content.js';
+export { getMessageWithAttachmentsAndContent, type DraftContentInput } from './draft-content.js';
+export { buildMimeParts, type MimePartsInput } from './build-mime-parts.js';
+export { MIME_PART_TYPE_NAME, type MimePart } from './mime-part.js';
+export { isInline } from './is-inline.js';
+export { extractHtmlAndText, type HtmlAndText } from './extract-html-and-text.js';
+export { normlizeEMLattachment, type NormalisedAttachedMessage } from './normalize-eml-attachment.js';
+export { attachedMessageAt, numberAttachments, PartNotFoundError } from './part-numbers.js';
+export { FOLDER_NOT_FOUND, MESSAGE_NOT_FOUND } from './stored-message.js';

@@ -1,0 +1,23 @@
+import { assertSafeName } from '../../../common/confine-path.js';
+import { SMIMESerializer, type OutgoingMessage } from '../../../smime/utils/index.js';
+import { REMOTE_FOLDER_IDS } from '../../constants/index.js';
+import type { LocalClientContext } from '../context.js';
+
+/**
+ * The MIME text of a message record: its tree from the serializer with the address headers added last. The
+ * builder works asynchronously, so the text comes as a promise; nothing else is waited for.
+ */
+export async function getMimeContent(message: OutgoingMessage): Promise<string> {
+  const bytes = await SMIMESerializer.buildMime(message);
+  // The builder writes only ASCII transfer encodings around the UTF-8 of our own texts.
+  return bytes.toString('utf8');
+}
+
+/** The MIME text of a stored draft (or message to send), rebuilt from its file in the named server folder. */
+export async function getMimeToUpload(ctx: LocalClientContext, fileName: string | number, folderName = 'Drafts'): Promise<string> {
+  const id = assertSafeName(String(fileName ?? ''), 'Draft id');
+  const folder = await ctx.databaseAgent.doesFolderExist({ name: folderName, parentFolderId: REMOTE_FOLDER_IDS.ROOT, local: false });
+  if (folder === undefined) throw new Error(`Folder ${folderName} not found`);
+  const parsed = await ctx.fileSystemAgent.getMessageFromFileSystem(String(folder.absFolderPath), id);
+  return getMimeContent(parsed);
+}

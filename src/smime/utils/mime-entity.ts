@@ -39,6 +39,8 @@ export interface MimeEntity {
   readonly preamble: Buffer | undefined;
   /** Of a leaf: the decoded content bytes; undefined for a multipart entity. */
   readonly content: Buffer | undefined;
+  /** The content as base64 text without line breaks, and its length in bytes (a multipart entity gives the empty text). */
+  contentBase64(): { base64: string; size: number };
   /** `raw` as text, lines joined by LF. */
   readonly rawText: string;
   /** The first value of a header, or undefined. */

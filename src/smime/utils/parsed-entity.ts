@@ -1,4 +1,4 @@
-import libbase64 from 'libbase64';
+import { canonicalBase64, decodeBase64Body } from './base64-body.js';
 import libqp from 'libqp';
 import { decodeUint8ToStr } from './decode-text.js';
 import type { MimeContentType, MimeEntity, MimeHeaderField } from './mime-entity.js';
@@ -59,11 +59,21 @@ export class ParsedEntity implements MimeEntity {
     if (this.isMultipart) return undefined;
     if (this.decoded === undefined) {
       const body = this.body;
-      if (this.transferEncoding === 'base64') this.decoded = libbase64.decode(body.toString('latin1'));
+      if (this.transferEncoding === 'base64') this.decoded = decodeBase64Body(body);
       else if (this.transferEncoding === 'quoted-printable') this.decoded = libqp.decode(body);
       else this.decoded = body;
     }
     return this.decoded;
+  }
+
+  /** The content as base64 text without line breaks, and its length in bytes. */
+  contentBase64(): { base64: string; size: number } {
+    if (this.decoded === undefined && this.transferEncoding === 'base64' && !this.isMultipart) {
+      const ready = canonicalBase64(this.body);
+      if (ready) return ready;
+    }
+    const content = this.content ?? Buffer.alloc(0);
+    return { base64: content.toString('base64'), size: content.length };
   }
 
   get rawText(): string {

@@ -126,15 +126,15 @@ export class SMIMEDeserializer {
   }
 
   processAttachmentData(entity: MimeEntity): AttachmentRecord {
-    const content = entity.content ?? Buffer.alloc(0);
+    const { base64, size } = entity.contentBase64();
     const disposition = this.getContentDisposition(entity);
     const contentId = entity.header('content-id');
     const record: AttachmentRecord = {
       filename: disposition.params?.filename || entity.contentType.params.name || '',
       contentType: entity.contentType.value,
-      base64: content.toString('base64'),
+      base64,
       contentId: contentId ? withoutAngles(contentId.value) : '',
-      size: content.length,
+      size,
     };
     if (disposition.value !== undefined) record.contentDisposition = disposition.value;
     return record;

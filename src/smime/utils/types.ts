@@ -1,11 +1,13 @@
+// Type aliases rather than interfaces, so records pass where plain JSON-like records are expected.
+
 /** One mailbox of an address header. `name` is the empty text when the header gives none. */
-export interface AddressEntry {
+export type AddressEntry = {
   name: string;
   address: string;
-}
+};
 
 /** A file attachment of a message to build; only entries with content are written. */
-export interface OutgoingAttachment {
+export type OutgoingAttachment = {
   name?: string;
   filename?: string;
   /** The content, base64. */
@@ -14,20 +16,20 @@ export interface OutgoingAttachment {
   contentType?: string;
   /** Set on attachments that already live on the server: they are not written into the built text. */
   existingAttachments?: unknown;
-}
+};
 
 /** An inline part (usually an image referenced from the HTML by its content id). */
-export interface OutgoingInlineAttachment {
+export type OutgoingInlineAttachment = {
   name?: string;
   filename?: string;
   base64?: string;
   contentId?: string;
   type?: string;
   contentType?: string;
-}
+};
 
 /** The web client's message record, as the serializer reads it. Further fields are carried along and ignored. */
-export interface OutgoingMessage {
+export type OutgoingMessage = {
   /** Required; the first entry is the sender (and signer). */
   from: AddressEntry[];
   to?: AddressEntry[];
@@ -41,10 +43,10 @@ export interface OutgoingMessage {
   inlineAttachments?: OutgoingInlineAttachment[];
   /** Flag letters; "!" marks the message urgent. */
   flags?: string;
-}
+};
 
 /** One attachment (or inline part) of a parsed message. */
-export interface AttachmentRecord {
+export type AttachmentRecord = {
   filename: string;
   /** Content type without parameters. */
   contentType: string;
@@ -57,10 +59,10 @@ export interface AttachmentRecord {
   contentDisposition?: string;
   /** Only for message/rfc822 attachments: the attached message's record. */
   message?: MimeMessageRecord;
-}
+};
 
 /** The address lists of a parsed message: always present, empty when the header is missing. */
-export interface MimeAddressLists {
+export type MimeAddressLists = {
   from: AddressEntry[];
   to: AddressEntry[];
   cc: AddressEntry[];
@@ -68,23 +70,23 @@ export interface MimeAddressLists {
   sender: AddressEntry[];
   replyTo: AddressEntry[];
   'disposition-notification-to': AddressEntry[];
-}
+};
 
 /** Body parts gathered from a MIME tree. */
-export interface ExtractedBody {
+export type ExtractedBody = {
   attachments?: AttachmentRecord[];
   inlineAttachments?: AttachmentRecord[];
   html?: string;
   text?: string;
-}
+};
 
-export interface SmimeAttributes {
+export type SmimeAttributes = {
   isSigned: boolean;
   isEncrypted: boolean;
-}
+};
 
 /** The message record made from a MIME message. */
-export interface MimeMessageRecord extends MimeAddressLists, ExtractedBody {
+export type MimeMessageRecord = MimeAddressLists & ExtractedBody & {
   subject?: string;
   /** The first Date header's text as written. */
   date?: string;
@@ -92,10 +94,10 @@ export interface MimeMessageRecord extends MimeAddressLists, ExtractedBody {
   mid?: string;
   /** Set by the S/MIME decode action only. */
   attributes?: SmimeAttributes;
-}
+};
 
 /** A distinguished name, attribute by attribute. Types outside the seven named ones land under the empty key. */
-export interface DistinguishedNameRecord {
+export type DistinguishedNameRecord = {
   orgCountry?: string;
   orgState?: string;
   orgLocality?: string;
@@ -104,9 +106,9 @@ export interface DistinguishedNameRecord {
   commonName?: string;
   email?: string;
   ''?: string;
-}
+};
 
-export interface CertificateDescription {
+export type CertificateDescription = {
   subject: DistinguishedNameRecord;
   issuer: DistinguishedNameRecord;
   notBefore: Date;
@@ -115,4 +117,4 @@ export interface CertificateDescription {
   serial: string;
   /** Signature algorithm name, such as "sha256WithRSAEncryption". */
   algorithm: string;
-}
+};

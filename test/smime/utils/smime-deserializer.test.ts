@@ -79,6 +79,20 @@ describe('SMIMEDeserializer header fields', () => {
     expect(list).toEqual(entries);
   });
 
+  it.each([
+    ['semicolons in a content type', `Content-Type: text/plain;${';'.repeat(100_000)}`],
+    ['escaped quotes in a parameter', `Content-Type: text/plain; name="${'\\"'.repeat(100_000)}`],
+    ['open parentheses', `Content-Type: text/plain; ${'('.repeat(100_000)}`],
+    ['parameter continuations', `Content-Disposition: attachment; ${'a*0*=x;'.repeat(10_000)}`],
+    ['unfinished encoded words', `Subject: ${'=?utf-8?q?'.repeat(20_000)}`],
+    ['open angle brackets', `From: ${'<'.repeat(100_000)}`],
+    ['commas', `To: ${','.repeat(100_000)}`],
+    ['backslashes in quotes', `To: "${'\\'.repeat(100_000)}`],
+  ])('reads a header of %s in one pass', async (_label, header) => {
+    const record = await parse(`${header}\r\nSubject: after\r\n\r\nbody`);
+    expect(record.text).toBe('body');
+  });
+
   it('reads address headers with long runs of spaces and quotes in one pass', async () => {
     const record = await parse(`From: ${'"'.repeat(100_000)} ${' '.repeat(100_000)}<a@example.org>\r\n\r\nx`);
     expect(record.from.at(-1)?.address).toBe('a@example.org');
@@ -176,6 +190,27 @@ describe('SMIMEDeserializer body extraction', () => {
     expect(record.attachments).toEqual([
       { filename: 'empty.txt', contentType: 'text/plain', base64: '', contentId: '', size: 0, contentDisposition: 'attachment' },
     ]);
+  });
+});
+
+const NSS = '/work/shared/testdata/smime/nss-test-data';
+const nssMessages = fs.existsSync(NSS) ? fs.readdirSync(NSS).filter((name) => name.endsWith('.eml')) : [];
+
+describe.skipIf(nssMessages.length === 0)('SMIMEDeserializer on signed and encrypted messages of another mail program', () => {
+  it.each(nssMessages)('%s', async (name) => {
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const record = await getMessageJson(fs.readFileSync(path.join(NSS, name)));
+    expect(errors).not.toHaveBeenCalled();
+    expect(record.from).toEqual([{ name: '', address: expect.stringMatching(/^(Alice|Bob|Dave)@example\.com$/i) }]);
+    expect(record.subject).toBeDefined();
+    for (const item of record.attachments ?? []) expect(Buffer.from(item.base64, 'base64').length).toBe(item.size);
+  });
+
+  it('gives the text and the signature of a clear-signed message', async () => {
+    const record = await getMessageJson(fs.readFileSync(path.join(NSS, 'alice.dsig.SHA256.multipart.eml')));
+    // format=flowed text comes back unflowed
+    expect(record.text?.trimEnd()).toBe('This is a test message from Alice to Bob.');
+    expect(record.attachments?.map((item) => [item.filename, item.contentType])).toEqual([['smime.p7s', 'application/pkcs7-signature']]);
   });
 });
 

@@ -16,6 +16,7 @@ export { parseMime } from './mime-parser.js';
 export type { ParseLimits } from './mime-parser.js';
 export { parseAddress } from './address-rule.js';
 export { SMIMESerializer } from './smime-serializer.js';
+export type { SigningBackend } from './smime-serializer.js';
 export { SMIMEDeserializer, PARSE_ERROR_TEXT } from './smime-deserializer.js';
 export type { ContentDisposition } from './smime-deserializer.js';
 export { MimeUtil, createMimeNode, setPreamble } from './mime-util.js';

@@ -89,9 +89,18 @@ export class SMIMEDeserializer {
   }
 
   async getMessageJson(): Promise<MimeMessageRecord> {
-    const record = emptyRecord();
     const root = await this.parsed;
-    if (!root) return record;
+    if (!root) return emptyRecord();
+    try {
+      return await this.recordOf(root);
+    } catch (error) {
+      console.error(PARSE_ERROR_TEXT, errorMessage(error));
+      return emptyRecord();
+    }
+  }
+
+  private async recordOf(root: MimeEntity): Promise<MimeMessageRecord> {
+    const record = emptyRecord();
 
     const subject = root.header('subject');
     if (subject) record.subject = subject.value;

@@ -10,6 +10,11 @@ const ADDRESS_HEADERS: ReadonlyArray<readonly [keyof OutgoingMessage & ('from' |
   ['replyTo', 'Reply-To'],
 ];
 
+/** What signing needs from the crypto tool: the digest name it signs with (for micalg). */
+export interface SigningBackend {
+  getBackendInfo(): Promise<{ digest: string }>;
+}
+
 function hasContent<T extends { base64?: string }>(attachment: T): attachment is T & { base64: string } {
   return typeof attachment.base64 === 'string' && attachment.base64.length > 0;
 }
@@ -20,6 +25,7 @@ export class SMIMESerializer {
     private readonly message: OutgoingMessage,
     private readonly sign: boolean = false,
     private readonly encrypt: boolean = false,
+    private readonly backend?: SigningBackend,
   ) {}
 
   /** The message's MIME tree, without address headers (those go on the outermost node last). */
@@ -78,6 +84,40 @@ export class SMIMESerializer {
     node.setHeader('Content-Transfer-Encoding', 'base64');
     node.setHeader('Content-Disposition', 'attachment');
     node.setContent(Buffer.from(attachment.base64, 'base64'));
+  }
+
+  /**
+   * Wraps a signed node into multipart/signed with its detached signature. The first part is
+   * the signed node's own built text, set raw: built as a child the builder would order and
+   * complete its headers differently, and the signature would no longer match.
+   */
+  async appendSignBody(signature: Buffer, signedNode: MimeNode): Promise<MimeNode> {
+    if (!this.backend) throw new Error('Signing needs the crypto backend: construct the serializer with one');
+    const { digest } = await this.backend.getBackendInfo();
+    const signedText = await signedNode.build();
+    const wrapper = createMimeNode(`multipart/signed; protocol="application/pkcs7-signature"; micalg=${digest}`);
+    MimeUtil.copyMimeHeaders(signedNode, wrapper);
+    wrapper.setHeader('Date', MimeUtil.getDateFromMime(wrapper));
+    wrapper.setHeader('Message-Id', MimeUtil.getGeneratedMessageId(wrapper));
+    wrapper.appendChild(createMimeNode(false).setRaw(signedText));
+    wrapper
+      .createChild('application/pkcs7-signature; name=smime.p7s')
+      .setHeader('Content-Transfer-Encoding', 'base64')
+      .setHeader('Content-Disposition', 'attachment; filename=smime.p7s')
+      .setHeader('Content-Description', 'S/MIME Cryptographic Signature')
+      .setContent(signature);
+    return wrapper;
+  }
+
+  /** Wraps ciphertext into an application/pkcs7-mime (enveloped-data) node carrying the encrypted node's headers. */
+  appendEncryptBody(ciphertext: Buffer, encryptedNode: MimeNode): MimeNode {
+    const node = createMimeNode('application/pkcs7-mime; name=smime.p7m; smime-type=enveloped-data');
+    MimeUtil.copyMimeHeaders(encryptedNode, node);
+    node.setHeader('Content-Transfer-Encoding', 'base64');
+    node.setHeader('Date', MimeUtil.getDateFromMime(node));
+    node.setHeader('Message-Id', MimeUtil.getGeneratedMessageId(node));
+    node.setContent(ciphertext);
+    return node;
   }
 
   /** Adds one header line per address: From, To, Cc, Bcc, Reply-To, in that order. */

@@ -87,3 +87,23 @@ export async function waitFor<T>(probe: () => T | Promise<T>, what: string, time
     await new Promise((resolve) => setTimeout(resolve, 25));
   }
 }
+
+/** An X server of its own for headful tests; `stop` ends it. */
+export async function startXvfb(): Promise<{ display: string; stop(): Promise<void> }> {
+  const { spawn } = await import('node:child_process');
+  for (let n = 90 + Math.floor(Math.random() * 400); ; n++) {
+    if (fs.existsSync(`/tmp/.X11-unix/X${n}`) || fs.existsSync(`/tmp/.X${n}-lock`)) continue;
+    const server = spawn('Xvfb', [`:${n}`, '-screen', '0', '1280x800x24', '-nolisten', 'tcp'], { stdio: 'ignore' });
+    const ok = await waitFor(() => fs.existsSync(`/tmp/.X11-unix/X${n}`) || server.exitCode !== null, 'Xvfb', 5000);
+    if (ok && server.exitCode === null) {
+      return {
+        display: `:${n}`,
+        stop: () =>
+          new Promise<void>((resolve) => {
+            server.once('exit', () => resolve());
+            server.kill('SIGTERM');
+          }),
+      };
+    }
+  }
+}

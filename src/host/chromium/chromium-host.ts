@@ -38,6 +38,8 @@ export interface ChromiumHostOptions {
   headless?: boolean;
   devTools?: boolean;
   trustedSpki?: string[];
+  /** More browser flags (tests: `--kiosk-printing` to print without a dialog). */
+  extraArgs?: string[];
   /** Replaces the system opener (tests). */
   openExternal?: (url: string) => Promise<void>;
   /** Replaces the error dialog (tests). */
@@ -264,7 +266,11 @@ export class ChromiumHost implements AppHost {
     const context = await chromium.launchPersistentContext(profile, {
       executablePath: this.options.executablePath ?? findChromium(this.env),
       headless: this.headless,
-      args: launchFlags({ headless: this.headless, devTools: this.options.devTools === true, trustedSpki: this.options.trustedSpki ?? [] }),
+      args: [
+        ...launchFlags({ headless: this.headless, devTools: this.options.devTools === true, trustedSpki: this.options.trustedSpki ?? [] }),
+        ...(this.options.extraArgs ?? []),
+      ],
+      env: { ...this.env },
       viewport: this.headless ? { width: 1280, height: 800 } : null,
       ignoreDefaultArgs: ['--enable-automation'],
     });

@@ -1,0 +1,40 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { downloadMessage, FOLDER_NOT_FOUND, MESSAGE_NOT_FOUND } from '../../../../src/local-store/local-client/message-read/index.js';
+import { NESTED_MESSAGE } from '../../../fixtures/local-client/messages.js';
+import { addServerFolders, openTestStore, storeMessage, type TestStore } from '../../../fixtures/local-client/store.js';
+
+let store: TestStore;
+beforeEach(async () => {
+  store = await openTestStore();
+  await addServerFolders(store.ctx);
+});
+afterEach(() => store.close());
+
+describe('downloadMessage', () => {
+  it.each([
+    ['a local message', true, '/nd-localfolders/Inbox'],
+    ['a server message', false, '/Inbox'],
+  ])('gives the whole file of %s, never as secure', async (_what, local, absFolderPath) => {
+    const id = await storeMessage(store.ctx, { local, serverId: local ? undefined : 501, folderId: 2, absFolderPath, eml: NESTED_MESSAGE });
+    expect(await downloadMessage(store.ctx, { id, isLocal: local })).toEqual({ id, content: NESTED_MESSAGE, isSecure: false });
+  });
+
+  it.each([
+    ['an unknown id', { id: '404', isLocal: true }, MESSAGE_NOT_FOUND],
+    ['no id', { isLocal: true }, MESSAGE_NOT_FOUND],
+    ['a local id asked as a server one', { id: 'LOCAL', isLocal: false }, MESSAGE_NOT_FOUND],
+  ])('fails for %s', async (_what, options, text) => {
+    const id = await storeMessage(store.ctx, { local: true, folderId: 2, absFolderPath: '/nd-localfolders/Inbox', eml: NESTED_MESSAGE });
+    await expect(downloadMessage(store.ctx, { ...options, id: options.id === 'LOCAL' ? id : options.id })).rejects.toThrow(text);
+  });
+
+  it('fails when the folder is gone or the file is missing', async () => {
+    const orphan = await storeMessage(store.ctx, { local: true, folderId: 42, absFolderPath: '/nd-localfolders/Inbox', eml: NESTED_MESSAGE });
+    await expect(downloadMessage(store.ctx, { id: orphan, isLocal: true })).rejects.toThrow(FOLDER_NOT_FOUND);
+    const id = await storeMessage(store.ctx, { local: true, folderId: 2, absFolderPath: '/nd-localfolders/Inbox', eml: NESTED_MESSAGE });
+    fs.rmSync(path.join(store.ctx.fileSystemAgent.getLocalFolderPath(), 'Inbox', `${id}.eml`));
+    await expect(downloadMessage(store.ctx, { id, isLocal: true })).rejects.toMatchObject({ code: 'ENOENT' });
+  });
+});

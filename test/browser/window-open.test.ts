@@ -48,8 +48,8 @@ describe('window-open policy on the browser host', () => {
 
   it('lets an address on the mail server open as a plain window without the bridge', async () => {
     await open(`${double.origin}/login`);
-    const popup = await waitFor(() => otherPages()[0], 'the popup');
-    await popup.waitForURL(`${double.origin}/login`);
+    const popup = await waitFor(() => otherPages().find((p) => p.url() === `${double.origin}/login`), 'the popup');
+    await popup.waitForLoadState('load');
     expect(await popup.evaluate(`typeof window.${HOST_BRIDGE_GLOBAL}`)).toBe('undefined');
     expect(app.host.allWindows()).toEqual([app.window]);
     await popup.close();

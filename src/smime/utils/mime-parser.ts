@@ -44,10 +44,10 @@ function delimiterKind(source: Buffer, start: number, end: number, boundary: Buf
 }
 
 /**
- * Builds the entity tree from the splitter's chunks. The chunks tile the input in order, so a
- * running offset gives every entity its byte range; delimiter lines are found again in the
- * (short) multipart data chunks because the splitter may merge a closing delimiter into its
- * neighbour's chunk.
+ * Builds the entity tree from the splitter's chunks, which come in input order: each entity's
+ * headers start where the previous chunk ended, and content chunks carry their own place.
+ * Delimiter lines are found again in the (short) multipart data chunks because the splitter
+ * may merge a closing delimiter into its neighbour's chunk.
  */
 class TreeBuilder {
   private offset = 0;
@@ -60,8 +60,22 @@ class TreeBuilder {
   add(chunk: SplitNode | MessageChunk): void {
     if (chunk.type === 'node') return this.addNode(chunk);
     const value = chunk.value;
-    if (chunk.type === 'data') this.scanDelimiters(this.offset, this.offset + value.length);
-    this.offset += value.length;
+    const at = this.positionOf(value);
+    if (chunk.type === 'data') this.scanDelimiters(at, at + value.length);
+    this.offset = at + value.length;
+  }
+
+  /**
+   * Where a chunk lies in the message. Content chunks are views into the one buffer written to
+   * the splitter, so their place is exact even where the splitter drops bytes (the header
+   * lines of a part that a delimiter cuts off before its blank line reach no chunk at all).
+   */
+  private positionOf(value: Buffer): number {
+    if (value.buffer === this.source.buffer) {
+      const at = value.byteOffset - this.source.byteOffset;
+      if (at >= 0 && at + value.length <= this.source.length) return at;
+    }
+    return this.offset;
   }
 
   private addNode(node: SplitNode): void {
@@ -95,9 +109,11 @@ class TreeBuilder {
       const kind = delimiterKind(this.source, start, lineEnd, owner.boundary);
       if (kind === 0) continue;
       const end = this.beforeLineBreak(start);
-      while (this.open.length - 1 > depth) this.closeTop(end);
       if (owner.preambleEnd === undefined) owner.preambleEnd = Math.max(end, owner.bodyStart);
-      if (kind === 2) owner.closed = true;
+      // Like the splitter, only a closing delimiter met below the multipart starts its
+      // epilogue; one met in its preamble leaves later delimiters opening parts.
+      if (kind === 2 && depth < this.open.length - 1) owner.closed = true;
+      while (this.open.length - 1 > depth) this.closeTop(end);
       return;
     }
   }

@@ -30,8 +30,9 @@ export class ParsedEntity implements MimeEntity {
       ? { value: type.value.toLowerCase(), params: type.params }
       : { value: 'text/plain', params: type?.params ?? {} };
     this.transferEncoding = (headers['content-transfer-encoding']?.[0]?.value ?? '').trim().toLowerCase();
-    const boundary = this.contentType.value.startsWith('multipart/') ? this.contentType.params.boundary?.trimEnd() : undefined;
-    // a boundary is ASCII by definition; one that is not delimits nothing
+    // Whatever the type says, a boundary parameter splits the body: the splitter does so, and
+    // the tree must cut where it cuts. A boundary is ASCII by definition; one that is not delimits nothing.
+    const boundary = this.contentType.params.boundary?.trimEnd();
     this.boundary = boundary && Buffer.byteLength(boundary) === boundary.length ? Buffer.from(boundary, 'latin1') : undefined;
   }
 
@@ -56,7 +57,7 @@ export class ParsedEntity implements MimeEntity {
   }
 
   get content(): Buffer | undefined {
-    if (this.isMultipart) return undefined;
+    if (this.isMultipart || this.childNodes.length > 0) return undefined;
     if (this.decoded === undefined) {
       const body = this.body;
       if (this.transferEncoding === 'base64') this.decoded = decodeBase64Body(body);
@@ -68,7 +69,7 @@ export class ParsedEntity implements MimeEntity {
 
   /** The content as base64 text without line breaks, and its length in bytes. */
   contentBase64(): { base64: string; size: number } {
-    if (this.decoded === undefined && this.transferEncoding === 'base64' && !this.isMultipart) {
+    if (this.decoded === undefined && this.transferEncoding === 'base64' && !this.isMultipart && this.childNodes.length === 0) {
       const ready = canonicalBase64(this.body);
       if (ready) return ready;
     }

@@ -66,6 +66,12 @@ describe('parseMime entity tree', () => {
     expect(html!.parentNode).toBe(alternative);
   });
 
+  it('lets a closing delimiter in the preamble leave later parts in place, as the splitter does', async () => {
+    const root = await parseMime(Buffer.from(crlf('Content-Type: multipart/mixed; boundary=b\n\n--b--\n--b\n\nfirst\n--b\n\nsecond\n--b--\n--b\n\nepilogue\n')));
+    expect(root.childNodes.map((child) => child.content?.toString())).toEqual(['first', 'second']);
+    expect(root.childNodes[1]!.raw.toString()).toBe('\r\nsecond');
+  });
+
   it.each([
     ['base64', 'aGVs\r\nbG8=', 'hello'],
     ['quoted-printable', 'h=C3=A9llo=\r\n world', 'héllo world'],
@@ -122,4 +128,58 @@ describe.skipIf(nssMessages.length === 0)('parseMime on signed and encrypted mes
       }
     },
   );
+});
+
+/** The splitter's own view: for each node in order, its body bytes and whether it is multipart. */
+async function splitterView(bytes: Buffer): Promise<Array<{ body: Buffer; multipart: boolean }>> {
+  const { Splitter } = await import('@zone-eu/mailsplit');
+  return new Promise((resolve, reject) => {
+    const nodes: Array<{ node: unknown; chunks: Buffer[]; multipart: boolean }> = [];
+    const splitter = new Splitter({ ignoreEmbedded: true });
+    splitter.on('data', (chunk) => {
+      if (chunk.type === 'node') nodes.push({ node: chunk, chunks: [], multipart: Boolean(chunk.multipart) });
+      else if (chunk.type === 'body') nodes.find((entry) => entry.node === chunk.node)?.chunks.push(chunk.value);
+    });
+    (splitter as unknown as NodeJS.EventEmitter).once('end', () => resolve(nodes.map((entry) => ({ body: Buffer.concat(entry.chunks), multipart: entry.multipart }))));
+    (splitter as unknown as NodeJS.EventEmitter).once('error', reject);
+    splitter.end(bytes);
+  });
+}
+
+function mutate(bytes: Buffer, seed: number): Buffer {
+  let state = seed;
+  const next = (max: number): number => {
+    state = (Math.imul(state, 1103515245) + 12345) >>> 0;
+    return state % max;
+  };
+  const out = Buffer.from(bytes);
+  for (let i = 0; i < 1 + next(6); i++) {
+    const at = next(out.length);
+    out[at] = [0x0a, 0x0d, 0x2d, 0x20, 0x3d, out[next(out.length)]!][next(6)]!;
+  }
+  return next(3) === 0 ? out.subarray(0, next(out.length)) : out;
+}
+
+describe('parseMime byte ranges against the splitter', () => {
+  const samples = [
+    ...['charsets.eml', 'nested-lf.eml', 'odd-framing.eml', 'legacy-preamble.eml'].map((name) => fs.readFileSync(path.resolve('test/fixtures/mime', name))),
+    ...nssMessages.slice(0, 12).map((name) => fs.readFileSync(path.join(NSS, name))),
+  ];
+  const cases = samples.flatMap((bytes, i) => [[`sample ${i}`, bytes] as const, ...Array.from({ length: Number(process.env.MIME_MUTATIONS ?? 15) }, (_, j) => [`sample ${i} mutation ${j}`, mutate(bytes, i * 100 + j)] as const)]);
+
+  it.each(cases)('%s: every leaf body is the bytes the splitter gave it', async (_label, bytes) => {
+    const view = await splitterView(bytes);
+    const root = await parseMime(bytes);
+    const entities = walk(root);
+    expect(root.raw.equals(bytes)).toBe(true);
+    expect(entities).toHaveLength(view.length);
+    entities.forEach((entity, i) => {
+      // a part that is not multipart yet names a boundary is cut by the splitter's rules alone
+      if (!view[i]!.multipart && entity.contentType.params.boundary === undefined) expect(entity.body.toString('latin1')).toBe(view[i]!.body.toString('latin1'));
+      for (const child of entity.childNodes) {
+        expect(child.raw.byteOffset).toBeGreaterThanOrEqual(entity.body.byteOffset);
+        expect(child.raw.byteOffset + child.raw.length).toBeLessThanOrEqual(entity.raw.byteOffset + entity.raw.length);
+      }
+    });
+  });
 });

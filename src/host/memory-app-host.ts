@@ -80,6 +80,7 @@ export class MemoryAppHost extends MemoryHost implements AppHost {
   lockHeldElsewhere = false;
   quitCalls = 0;
   private ready = false;
+  private allClosedReported = false;
   private readyWaiters: Array<() => void> = [];
   private readonly listeners = new Map<keyof AppEvents, Array<AppEvents[keyof AppEvents]>>();
 
@@ -110,9 +111,12 @@ export class MemoryAppHost extends MemoryHost implements AppHost {
     return this.ready;
   }
   createWindow(options: WindowOptions): MemoryAppWindow {
-    const window = new MemoryAppWindow(options, (closed) => {
-      if (this.windows.every((w) => w.isDestroyed())) this.emit('window-all-closed');
-      void closed;
+    this.allClosedReported = false;
+    const window = new MemoryAppWindow(options, () => {
+      // Once per time the last window goes, as a real host reports it.
+      if (this.allClosedReported || !this.windows.every((w) => w.isDestroyed())) return;
+      this.allClosedReported = true;
+      this.emit('window-all-closed');
     });
     if (options.show) window.show();
     this.windows.push(window);

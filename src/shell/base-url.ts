@@ -7,3 +7,9 @@ export function webClientBaseUrl(appOrigin: string, env: NodeJS.ProcessEnv = pro
   const port = env.PORT || '8080';
   return `https://${host}:${port}`;
 }
+
+/** Scheme, host and port of `url`; also for schemes like "app:" whose URL origin is opaque ("null"). */
+export function originOf(url: string): string {
+  const parsed = new URL(url);
+  return parsed.origin !== 'null' ? parsed.origin : `${parsed.protocol}//${parsed.host}`;
+}

@@ -1,6 +1,7 @@
 import type { AppHost } from '../host/app-host.js';
 import { logger } from '../logger/index.js';
 import { errorMessage } from '../common/errors.js';
+import { originOf } from './base-url.js';
 import { CertificateErrorHandler } from './certificate-errors.js';
 import type { ShellDispatcher } from './dispatcher.js';
 import { MainWindowController } from './main-window.js';
@@ -69,7 +70,7 @@ export async function startApplication(host: AppHost, ipc: ShellDispatcher, sett
   }
 
   await host.whenReady();
-  ipc.callIpcHandlers(host, { webClientOrigin: new URL(controller.baseUrl).origin });
+  ipc.callIpcHandlers(host, { webClientOrigin: originOf(controller.baseUrl) });
   controller.createMainWindow();
   if (host.platform === 'darwin') {
     host.on('activate', () => {

@@ -3,7 +3,6 @@ import { createHash, createPrivateKey, webcrypto, X509Certificate } from 'node:c
 import fs from 'node:fs';
 import path from 'node:path';
 import * as x509 from '@peculiar/x509';
-import { writeFileAtomicSync } from '../../src/common/atomic-write.js';
 
 type CryptoKey = webcrypto.CryptoKey;
 type CryptoKeyPair = webcrypto.CryptoKeyPair;
@@ -99,19 +98,34 @@ export function spkiHash(pem: string): string {
   return createHash('sha256').update(spki).digest('base64');
 }
 
-/** Loads the test CA from `dir`, generating it on first use; files are written atomically, keys owner-only. */
+function readComplete(paths: Record<keyof typeof FILES, string>): Omit<TestCa, 'spkiHashes'> | undefined {
+  if (!Object.values(paths).every((file) => fs.existsSync(file))) return undefined;
+  return Object.fromEntries(Object.entries(paths).map(([k, file]) => [k, pemText(fs.readFileSync(file, 'utf8'))])) as Omit<TestCa, 'spkiHashes'>;
+}
+
+/**
+ * Loads the test CA from `dir`, generating it on first use. A new set is written into a fresh folder
+ * that is renamed into place whole, so processes starting together never mix two sets.
+ */
 export async function ensureTestCa(dir: string): Promise<TestCa> {
-  const paths = Object.fromEntries(Object.entries(FILES).map(([k, name]) => [k, path.join(dir, name)])) as Record<keyof typeof FILES, string>;
-  let material: Omit<TestCa, 'spkiHashes'>;
-  if (Object.values(paths).every((file) => fs.existsSync(file))) {
-    material = Object.fromEntries(Object.entries(paths).map(([k, file]) => [k, pemText(fs.readFileSync(file, 'utf8'))])) as Omit<TestCa, 'spkiHashes'>;
-  } else {
-    material = await generate();
-    fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
-    // The server certificate last: its presence marks a complete set.
-    for (const key of ['caPem', 'keyPem', 'rogueCertPem', 'rogueKeyPem', 'certPem'] as const) {
-      writeFileAtomicSync(paths[key], material[key], { mode: key.endsWith('KeyPem') || key === 'keyPem' ? 0o600 : 0o644 });
+  const pathsIn = (folder: string) => Object.fromEntries(Object.entries(FILES).map(([k, name]) => [k, path.join(folder, name)])) as Record<keyof typeof FILES, string>;
+  let material = readComplete(pathsIn(dir));
+  if (material === undefined) {
+    const fresh = await generate();
+    fs.mkdirSync(path.dirname(dir), { recursive: true });
+    const staging = fs.mkdtempSync(`${dir}.staging-`);
+    for (const key of Object.keys(FILES) as Array<keyof typeof FILES>) {
+      fs.writeFileSync(pathsIn(staging)[key], fresh[key], { mode: key.toLowerCase().includes('key') ? 0o600 : 0o644 });
     }
+    try {
+      // Garbage from an interrupted older layout would block the rename.
+      if (fs.existsSync(dir) && readComplete(pathsIn(dir)) === undefined) fs.rmSync(dir, { recursive: true, force: true });
+      fs.renameSync(staging, dir);
+    } catch {
+      fs.rmSync(staging, { recursive: true, force: true });
+    }
+    material = readComplete(pathsIn(dir));
+    if (material === undefined) throw new Error(`The test CA in ${dir} could not be created`);
   }
   return { ...material, spkiHashes: [spkiHash(material.caPem), spkiHash(material.certPem)] };
 }

@@ -143,19 +143,14 @@ export class ChromiumHost implements AppHost {
 
   createWindow(options: WindowOptions): AppWindow {
     const record = this.currentContext();
-    let windowRef: ChromiumWindow | undefined;
+    const holder: { window?: ChromiumWindow } = {};
     const ready = record.then(async (rec): Promise<WindowParts> => {
       const page = rec.spare ?? (await rec.session.context.newPage());
       rec.spare = undefined;
-      return this.attach(rec, page, () => windowRef);
+      return this.attach(rec, page, () => holder.window);
     });
-    const window = new ChromiumWindow(
-      // The session is known once the context is; windows made before that wait on `ready`.
-      this.sessionOf(record),
-      ready,
-      options.internal,
-    );
-    windowRef = window;
+    const window = new ChromiumWindow(this.sessionOf(record), ready, options.internal);
+    holder.window = window;
     void record.then((rec) => {
       rec.windows.add(window);
       window.onClosed(() => this.windowClosed(rec, window));

@@ -117,7 +117,7 @@ export class NetworkHooks {
 /** Takes certificate decisions over from the browser: `decide` returns true to trust. */
 export async function hookCertificateErrors(cdp: CDPSession, decide: (info: CertificateErrorInfo) => boolean): Promise<void> {
   cdp.on('Security.certificateError', ({ eventId, errorType, requestURL }) => {
-    let trust = false;
+    let trust: boolean;
     try {
       trust = decide({ url: requestURL, error: errorType });
     } catch {

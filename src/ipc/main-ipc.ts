@@ -9,6 +9,7 @@ import { PreferenceStore } from '../preferences/preference-store.js';
 import { AUTH_COOKIE_NAME, CSRF_STORAGE_KEY, type AuthAndAccountInfo, type SyncAttrs } from './auth-info.js';
 import { querySystemDiskSpace } from './disk-space.js';
 import { ipcNames, isPushChannel, storageChannelNames, type IpcName, type RequestChannel, type StorageChannel } from './ipc-names.js';
+import { localClientRegistry } from './local-client-registry.js';
 import { noopServices } from './noop-services.js';
 import { startPrintFlow } from './print-flow.js';
 import { assertTrustedSender } from './sender-check.js';
@@ -459,6 +460,6 @@ export class MainIPC {
   }
 }
 
-/** The main process's one dispatcher. */
-export const mainIPC = new MainIPC();
+/** The main process's one dispatcher, on the account's real local store. */
+export const mainIPC = new MainIPC({ ...noopServices(), localClients: localClientRegistry });
 

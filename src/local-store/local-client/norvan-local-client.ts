@@ -6,7 +6,12 @@ import { getDBAgentInstance, isDBConnected, removeExistingInstance as removeDBAg
 import { getFSAgentInstance, removeExistingInstance as removeFSAgent, type FileSystemAgent } from '../fs-agent/index.js';
 import { dispatchAction, type ActionHandlers, type SyncMeta } from './action-dispatcher.js';
 import type { LocalClientContext } from './context.js';
+import type { OutgoingMessage } from '../../smime/utils/index.js';
+import type { PlainRecord } from '../utils/records.js';
+import * as compose from './compose/index.js';
 import * as folders from './folders/index.js';
+import * as read from './message-read/index.js';
+import * as searching from './search/index.js';
 import { pendingActionHandlers } from './pending-actions.js';
 import * as prefs from './preferences.js';
 
@@ -95,5 +100,56 @@ export class NorvanLocalClient implements LocalClientContext {
   }
   getCurrentFolderTree(roots: readonly FolderNode[] | undefined, folderId: unknown): FolderNode | undefined {
     return folders.getCurrentFolderTree(roots, folderId);
+  }
+
+  // Search
+  search(options?: unknown): Promise<searching.SearchResponse> {
+    return searching.search(this, options as searching.SearchOptions | undefined);
+  }
+  createSearchQueryForDB(query: unknown): Promise<searching.SearchQuery> {
+    return searching.createSearchQueryForDB(this, query);
+  }
+
+  // Message read
+  getMessage(options?: unknown): Promise<read.ViewerMessage> {
+    return read.getMessage(this, (options ?? {}) as read.GetMessageOptions);
+  }
+  getMessagesMetadata(options?: unknown): Promise<unknown> {
+    return read.getMessagesMetadata(this, (options ?? {}) as read.MessagesMetadataOptions);
+  }
+  getMessagesByDate(options: { cutOffTime: number; folderId: unknown; local: boolean }): Promise<PlainRecord[] | undefined> {
+    return this.databaseAgent.getMessagesByDate(options);
+  }
+  downloadMessage(options?: unknown): Promise<read.DownloadedMessage> {
+    return read.downloadMessage(this, (options ?? {}) as read.DownloadOptions);
+  }
+  attach(data?: unknown): Promise<PlainRecord> {
+    return read.attach(this, (data ?? {}) as read.AttachOptions);
+  }
+  getMimeContent(message: OutgoingMessage): Promise<string> {
+    return read.getMimeContent(message);
+  }
+  getMimeToUpload(fileName: string | number, folderName = 'Drafts'): Promise<string> {
+    return read.getMimeToUpload(this, fileName, folderName);
+  }
+  getMessageWithAttachmentsAndContent(input: read.DraftContentInput): Promise<PlainRecord> {
+    return read.getMessageWithAttachmentsAndContent(this, input);
+  }
+
+  // Adding messages, drafts and sending
+  addMessage(options?: unknown): Promise<PlainRecord> {
+    return compose.addMessage(this, (options ?? {}) as compose.AddMessageOptions);
+  }
+  saveDraft(message?: unknown, accountName?: unknown): Promise<unknown> {
+    return compose.saveDraft(this, message, accountName);
+  }
+  sendMessage(message?: unknown, accountName?: unknown): Promise<unknown> {
+    return compose.sendMessage(this, message, accountName);
+  }
+  handleSaveDraftResponse(replayed: { requestData?: { id?: unknown }; responseData?: { message?: unknown } }): Promise<void> {
+    return compose.handleSaveDraftResponse(this, replayed);
+  }
+  handleSendMessageResponse(replayed: { requestData?: { id?: unknown }; responseData?: { message?: unknown } }): Promise<void> {
+    return compose.handleSendMessageResponse(this, replayed);
   }
 }

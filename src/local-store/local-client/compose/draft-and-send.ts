@@ -1,0 +1,87 @@
+import { assertSafeName } from '../../../common/confine-path.js';
+import { FLAGS } from '../../constants/index.js';
+import type { FolderRecord, MessageRecord } from '../../db-agent/index.js';
+import { normaliseEmailAddresses } from '../../utils/address-records.js';
+import type { AddressRecord, PlainRecord } from '../../utils/records.js';
+import { updatedFlag } from '../../utils/updated-flag.js';
+import type { OutgoingMessage } from '../../../smime/utils/index.js';
+import type { LocalClientContext } from '../context.js';
+import { buildMimeParts, getMessageWithAttachmentsAndContent, getMimeContent } from '../message-read/index.js';
+import { pendingFileName } from './add-message.js';
+import { composeFolder, type ComposeFolderName } from './draft-folders.js';
+
+const sameAddress = (a: PlainRecord, b: PlainRecord): boolean =>
+  a.address === b.address && a.name === b.name && a.displayName === b.displayName && a.type === b.type;
+
+/** The row changes of a saved or sent draft: its fields and the address rows to drop and to add. */
+export async function updateDraftInDb(ctx: LocalClientContext, draft: PlainRecord, stored: MessageRecord | PlainRecord, destination: FolderRecord, folderName: ComposeFolderName): Promise<void> {
+  const flags = typeof draft.flags === 'string' ? draft.flags : '';
+  const fieldsToUpdate: PlainRecord =
+    folderName === 'Outbox'
+      ? // A message waiting to be sent is no draft any more, and counts as unread until the server has it.
+        { subject: draft.subject, excerpt: draft.excerpt, date: draft.date, flags: updatedFlag(`${flags}${FLAGS.unread}`, FLAGS.draft, false), folderId: destination.id }
+      : { subject: draft.subject, excerpt: draft.excerpt, date: draft.date, flags, folderId: destination.id };
+  const next = (Array.isArray(draft.emailAddresses) ? (draft.emailAddresses as PlainRecord[]) : []).map((a) => ({ ...a, displayName: a.name }));
+  const before = Array.isArray(stored.emailAddresses) ? (stored.emailAddresses as PlainRecord[]) : [];
+  await ctx.databaseAgent.updateDraftDetails({
+    fieldsToUpdate,
+    emailsToRemove: before.filter((old) => !next.some((n) => sameAddress(old, n))) as unknown as AddressRecord[],
+    emailsToAdd: next.filter((n) => !before.some((old) => sameAddress(old, n))) as unknown as AddressRecord[],
+    messageFromDb: stored,
+    message: draft,
+  });
+}
+
+/**
+ * Stores a draft, or a message to send, in the server folder of that name of the local copy. The new file
+ * is written first under a pending name, then the rows change, then the file takes its place and the old
+ * one goes: a save that fails part-way leaves the previous draft as it was.
+ */
+export async function _handleDraftAndSendMail(ctx: LocalClientContext, draft: PlainRecord, folderName: ComposeFolderName): Promise<PlainRecord> {
+  const { databaseAgent: db, fileSystemAgent: fs } = ctx;
+  const id = assertSafeName(String(draft.id ?? ''), 'Draft id');
+  const destination = await composeFolder(ctx, folderName);
+  const existing = await db.getMessage({ id }, false);
+  const isNewDraft = existing === undefined;
+  const stored: PlainRecord = existing ?? { ...draft, id, local: false, folderId: destination.id, emailAddresses: [] };
+  const storedFolder = isNewDraft ? destination : await db.getFolderDetails({ id: stored.folderId }, Boolean(stored.local));
+  if (storedFolder === undefined) throw new Error('Folder for mail not found');
+
+  const assembled = await getMessageWithAttachmentsAndContent(ctx, { message: draft, messageFromDb: stored, mailFolderData: storedFolder, isNewDraft });
+  assembled.mimeParts = buildMimeParts(
+    {
+      html: typeof assembled.html === 'string' ? assembled.html : '',
+      text: typeof assembled.text === 'string' ? assembled.text : '',
+      inlineAttachments: Array.isArray(assembled.inlineAttachments) ? (assembled.inlineAttachments as PlainRecord[]) : [],
+    },
+    true,
+  );
+  const content = await getMimeContent(normaliseEmailAddresses(assembled) as unknown as OutgoingMessage);
+
+  const destDir = String(destination.absFolderPath);
+  const pending = pendingFileName();
+  const record = await fs.addMessage({ absFolderPath: destDir, content, meta: { ...assembled }, fileName: pending, folderId: destination.id });
+  const moved = !isNewDraft && String(storedFolder.id) !== String(destination.id);
+  try {
+    if (isNewDraft) {
+      const inserted = await db.insertEmails([{ ...stored, emailAddresses: Array.isArray(draft.emailAddresses) ? draft.emailAddresses : [] }]);
+      if (inserted === undefined || inserted.length === 0) throw new Error('The draft row was not inserted');
+      const fresh = await db.getMessage({ id }, false);
+      if (fresh === undefined) throw new Error('The draft row was not inserted');
+      await updateDraftInDb(ctx, assembled, fresh, destination, folderName);
+      await db.updateNonFolderItemCount(destination.id, false, true);
+    } else {
+      await updateDraftInDb(ctx, assembled, stored, destination, folderName);
+      if (moved) {
+        await db.updateNonFolderItemCount(storedFolder.id, false, false);
+        await db.updateNonFolderItemCount(destination.id, false, true);
+      }
+    }
+  } catch (error) {
+    await fs.deleteFileOrDirectory([destDir, `${pending}.eml`]).catch(() => undefined);
+    throw error;
+  }
+  await fs.moveEMLInFolder(pending, destDir, destDir, id);
+  if (moved) await fs.deleteFileOrDirectory([String(storedFolder.absFolderPath), `${id}.eml`]).catch(() => undefined);
+  return { ...assembled, ...record, folderId: destination.id };
+}

@@ -1,0 +1,124 @@
+import { assertSafeName } from '../../../common/confine-path.js';
+import { serializeError } from '../../../common/errors.js';
+import { isOfflineId } from '../../../common/protocol/offline-task.js';
+import { logger } from '../../../logger/index.js';
+import { FLAGS, REMOTE_FOLDER_IDS } from '../../constants/index.js';
+import type { PlainRecord } from '../../utils/records.js';
+import { updatedFlag } from '../../utils/updated-flag.js';
+import type { LocalClientContext } from '../context.js';
+import { _handleDraftAndSendMail } from './draft-and-send.js';
+import { composeFolder } from './draft-folders.js';
+
+const mod = (operation: string): { moduleName: string } => ({ moduleName: `NorvanLocalClient::${operation}` });
+
+/** The draft as the server will receive it: without the ids the server never gave, for one made offline. */
+function taskMessage(draft: PlainRecord, flags: unknown, extra: PlainRecord = {}): PlainRecord {
+  const { id, draftId, ...rest } = draft;
+  const message: PlainRecord = isOfflineId(String(id)) ? rest : { ...rest, id, ...(draftId === undefined ? {} : { draftId }) };
+  return { ...message, flags, ...extra };
+}
+
+const withNulls = (record: PlainRecord): PlainRecord => Object.fromEntries(Object.entries(record).map(([k, v]) => [k, v === undefined ? null : v]));
+const countOf = (value: unknown): number => (Array.isArray(value) ? value.length : 0);
+
+export async function saveDraft(ctx: LocalClientContext, message: unknown, accountName: unknown): Promise<{ message: PlainRecord[] } | Error> {
+  if (message === null || typeof message !== 'object') throw new Error('saveDraft needs a draft record');
+  const draft = { ...(message as PlainRecord) };
+  if (typeof draft.flags !== 'string') throw new Error('A draft needs its flags');
+  draft.flags = updatedFlag(updatedFlag(draft.flags, FLAGS.draft, true), FLAGS.sentByMe, true);
+  draft.date = Date.now();
+  try {
+    let saved: PlainRecord;
+    if (draft.folderId === String(REMOTE_FOLDER_IDS.TRASH)) {
+      // A draft lying in the Trash keeps its file; only its flags follow the web client.
+      await ctx.databaseAgent.updateMessageFields({ id: assertSafeName(String(draft.id ?? ''), 'Draft id') }, { flags: draft.flags }, false);
+      saved = draft;
+    } else {
+      saved = await _handleDraftAndSendMail(ctx, draft, 'Drafts');
+    }
+    ctx.handOver.addToOfflineQueue({
+      action: 'SaveDraft',
+      payload: { message: taskMessage(draft, saved.flags ?? draft.flags, { folderId: draft.folderId ?? String(REMOTE_FOLDER_IDS.DRAFTS) }), accountName: String(accountName ?? '') },
+      id: String(draft.id),
+    });
+    logger.info(
+      'Saved draft info [localclient] %j',
+      { id: saved.id, draftId: saved.draftId, flags: saved.flags, folderId: saved.folderId, attachments: countOf(saved.attachments), inlineAttachments: countOf(saved.inlineAttachments) },
+      mod('saveDraft'),
+    );
+    return { message: [withNulls(saved)] };
+  } catch (error) {
+    logger.error('In save draft %s', JSON.stringify(serializeError(error)), mod('saveDraft'));
+    return error instanceof Error ? error : new Error(String(error));
+  }
+}
+
+export async function sendMessage(ctx: LocalClientContext, message: unknown, accountName: unknown): Promise<{ message: Array<{ id: unknown }> } | Error> {
+  try {
+    if (message === null || typeof message !== 'object') throw new Error('sendMessage needs a message record');
+    const draft: PlainRecord = { ...(message as PlainRecord), date: Date.now() };
+    const saved = await _handleDraftAndSendMail(ctx, draft, 'Outbox');
+    ctx.handOver.addToOfflineQueue({
+      action: 'SendMessage',
+      payload: { message: taskMessage(draft, saved.flags ?? draft.flags), accountName: String(accountName ?? '') },
+      id: String(draft.id),
+    });
+    logger.info('message sent', mod('sendMessage'));
+    return { message: [{ id: draft.id }] };
+  } catch (error) {
+    logger.error('In send message %s', JSON.stringify(serializeError(error)), mod('sendMessage'));
+    return error instanceof Error ? error : new Error(String(error));
+  }
+}
+
+interface ReplayedTask {
+  requestData?: { id?: unknown };
+  responseData?: { message?: unknown };
+}
+
+/** The server saved a draft made or changed offline: its row, address rows and file take the server's id. */
+export async function handleSaveDraftResponse(ctx: LocalClientContext, { requestData, responseData }: ReplayedTask): Promise<void> {
+  const moduleName = mod('handleSaveDraftResponse');
+  const answer = Array.isArray(responseData?.message) ? (responseData.message[0] as PlainRecord | undefined) : undefined;
+  if (answer === undefined) throw new Error('The save draft answer holds no message');
+  logger.info('saveDraft response %j', { id: answer.id }, moduleName);
+  const drafts = await composeFolder(ctx, 'Drafts');
+  const oldId = assertSafeName(String(requestData?.id ?? ''), 'Draft id');
+  const newId = assertSafeName(String(answer.id ?? ''), 'Draft id');
+  const dir = String(drafts.absFolderPath);
+  // The file is renamed first: when the rows cannot follow, it is renamed back and nothing disagrees.
+  let renamed = false;
+  if (oldId !== newId) {
+    try {
+      await ctx.fileSystemAgent.moveEMLInFolder(oldId, dir, dir, newId);
+      renamed = true;
+    } catch (error) {
+      logger.error('In save draft response %j', serializeError(error), moduleName);
+    }
+  }
+  try {
+    const { id: _id, emailAddresses: _addresses, ...fields } = answer;
+    await ctx.databaseAgent.updateMessageFields({ id: oldId }, { ...fields, serverId: newId }, false);
+    await ctx.databaseAgent.updateEmailAddressFields({ mailId: oldId }, { mailId: newId });
+  } catch (error) {
+    if (renamed) await ctx.fileSystemAgent.moveEMLInFolder(newId, dir, dir, oldId).catch(() => undefined);
+    throw error;
+  }
+}
+
+/** The server has sent a message from the Outbox: its local row, address rows and file go. */
+export async function handleSendMessageResponse(ctx: LocalClientContext, { requestData }: ReplayedTask): Promise<void> {
+  const moduleName = mod('handleSendMessageResponse');
+  const id = assertSafeName(String(requestData?.id ?? ''), 'Message id');
+  logger.info('Send message response %j', { id }, moduleName);
+  const outbox = await composeFolder(ctx, 'Outbox');
+  const stored = await ctx.databaseAgent.getMessage({ id }, false);
+  if (stored !== undefined) {
+    await ctx.databaseAgent.deleteMailItems([id], 'serverId');
+    // Only a row that was there lowers the count, so it never drifts below what the folder holds.
+    await ctx.databaseAgent.updateNonFolderItemCount(outbox.id, false, false);
+  }
+  await ctx.fileSystemAgent.deleteFileOrDirectory([String(outbox.absFolderPath), `${id}.eml`]).catch((error: unknown) => {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') logger.error('Sent message file not removed %j', serializeError(error), moduleName);
+  });
+}

@@ -1,3 +1,6 @@
+// MIME messages: the builder of message files (SMIMESerializer), their reader (SMIMEDeserializer,
+// getMessageJson for a file's bytes), the entity tree underneath, and certificate descriptions.
+// Readers are asynchronous and never fail: a broken message gives the record with empty lists.
 export type {
   AddressEntry,
   AttachmentRecord,

@@ -1,8 +1,8 @@
+import libbase64 from 'libbase64';
+import libmime from 'libmime';
 import { errorMessage } from '../../common/errors.js';
 import { parseAddress } from './address-rule.js';
 import { decodeCharsetText, decodeUint8ToStr } from './decode-text.js';
-import libbase64 from 'libbase64';
-import libmime from 'libmime';
 import type { MimeEntity } from './mime-entity.js';
 import { parseMime } from './mime-parser.js';
 import type { AddressEntry, AttachmentRecord, ExtractedBody, MimeAddressLists, MimeMessageRecord } from './types.js';
@@ -60,6 +60,7 @@ function textOf(entity: MimeEntity, content: Buffer): string {
 export class SMIMEDeserializer {
   private readonly parsed: Promise<MimeEntity | undefined>;
 
+  /** `depth` counts the attached messages around this one; callers leave it out. */
   constructor(
     data: string | Uint8Array,
     isBase64: boolean = true,

@@ -28,6 +28,14 @@ describe('parseMime entity tree', () => {
     expect(root.header('Subject')?.value).toBe('café');
   });
 
+  it('keeps headers named like object properties as plain entries', async () => {
+    const root = await parseMime(Buffer.from('__proto__: polluted\r\nconstructor: c\r\nhasOwnProperty: h\r\n\r\nx'));
+    expect(root.headers['__proto__']?.[0]?.value).toBe('polluted');
+    expect(root.header('constructor')?.value).toBe('c');
+    expect(({} as Record<string, unknown>).polluted).toBeUndefined();
+    expect(root.header('x-missing')).toBeUndefined();
+  });
+
   it('gives the raw text of each entity without the line break that belongs to the next delimiter', async () => {
     const text = crlf(
       [

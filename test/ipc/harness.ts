@@ -103,7 +103,10 @@ export interface Harness {
 }
 
 export function makeHarness(services?: (calls: Call[]) => MainServices, platform: NodeJS.Platform = 'linux'): Harness {
-  const userDataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'norvan-ipc-'));
+  // The account folders live beside the user-data directory, so both go inside one temporary root.
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'norvan-ipc-'));
+  const userDataDir = path.join(root, 'userData');
+  fs.mkdirSync(userDataDir);
   const calls: Call[] = [];
   const host = new MemoryHost({ userDataDir, appPath: '/opt/norvan-desktop' }, platform);
   const ipc = new MainIPC(services ? services(calls) : recordingServices(calls));
@@ -125,7 +128,7 @@ export function makeHarness(services?: (calls: Call[]) => MainServices, platform
       session.cookies.cookies.push({ name: 'NV_AUTH_TOKEN', value: 'secret-token', domain: 'mail.example.test' });
       window.localStorage.set('csrfToken', 'csrf-1');
     },
-    cleanup: () => fs.rmSync(userDataDir, { recursive: true, force: true }),
+    cleanup: () => fs.rmSync(root, { recursive: true, force: true }),
   };
 }
 

@@ -1,4 +1,266 @@
-import type { AppHost } from '../app-host.js';
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type * as Electron from 'electron';
+import { errorMessage } from '../../common/errors.js';
+import { logger } from '../../logger/index.js';
+import type { AppEvents, AppHost, AppWindow, BadgeOptions, ContextMenuLabels, MenuSection, WindowOptions } from '../app-host.js';
+import { readAppFile } from '../app-files.js';
+import { isOpenableExternally } from '../external-url.js';
+import type { HostSession, PrintWindow, RequestHandler, RequestSender } from '../host-port.js';
+import type { ElectronApi } from './electron-api.js';
+import { ElectronPrintWindow, ElectronSession, ElectronWindow } from './electron-window.js';
+
+export const APP_SCHEME = 'app';
+export const ELECTRON_APP_ORIGIN = 'app://-';
+
+/** The preload script: the compiled bridge for the desktop runtime. */
+export const PRELOAD_PATH = path.join(path.dirname(fileURLToPath(import.meta.url)), 'preload.js');
+
+/** Origin text of a frame: scheme, host and port, also for the app scheme whose URL origin is opaque. */
+function frameOrigin(url: string): string {
+  try {
+    const parsed = new URL(url);
+    return parsed.origin !== 'null' ? parsed.origin : `${parsed.protocol}//${parsed.host}`;
+  } catch {
+    return 'null';
+  }
+}
+
+/** The application host inside the desktop runtime (Windows and macOS packages). */
+export class ElectronHost implements AppHost {
+  readonly platform: NodeJS.Platform = process.platform;
+  readonly appOrigin = ELECTRON_APP_ORIGIN;
+  readonly argv: string[];
+  private readonly windows = new Map<number, ElectronWindow>();
+  private readonly sessions = new Map<Electron.Session, ElectronSession>();
+  private readonly certificateDeciders: Array<AppEvents['certificate-error']> = [];
+  private certificateHooked = false;
+  private appDir: string | undefined;
+  private watcher: fs.FSWatcher | undefined;
+
+  constructor(
+    private readonly electron: ElectronApi,
+    argv: string[] = process.argv,
+    private readonly preloadPath = PRELOAD_PATH,
+  ) {
+    this.argv = argv;
+  }
+
+  get appName(): string {
+    return this.electron.app.getName();
+  }
+  userDataDir(): string {
+    return this.electron.app.getPath('userData');
+  }
+  appPath(): string {
+    return this.electron.app.getAppPath();
+  }
+
+  handle(channel: string, handler: RequestHandler): void {
+    this.electron.ipcMain.handle(channel, (event, arg: unknown) => handler(this.senderOf(event), arg));
+  }
+
+  /** The sender as the runtime saw it: the frame's own origin and place, never the page's word. */
+  senderOf(event: Pick<Electron.IpcMainInvokeEvent, 'sender' | 'senderFrame'>): RequestSender {
+    const frame = event.senderFrame;
+    const native = this.electron.BrowserWindow.fromWebContents(event.sender);
+    const window = native === null ? undefined : this.windows.get(native.id);
+    return {
+      window,
+      origin: frame === null ? 'null' : frameOrigin(frame.url),
+      isTopFrame: frame !== null && frame.parent === null,
+      isInternalWindow: window?.internal === true,
+    };
+  }
+
+  registerAppScheme(dir: string): void {
+    this.appDir = path.resolve(dir);
+    this.electron.protocol.registerSchemesAsPrivileged([{ scheme: APP_SCHEME, privileges: { standard: true, secure: true, supportFetchAPI: true, corsEnabled: true } }]);
+    void this.electron.app.whenReady().then(() => {
+      this.electron.protocol.handle(APP_SCHEME, async (request) => {
+        const file = await readAppFile(this.appDir!, new URL(request.url).pathname);
+        return new Response(new Uint8Array(file.body), { status: file.status, headers: { 'content-type': file.contentType } });
+      });
+    });
+  }
+
+  async requestSingleInstanceLock(): Promise<boolean> {
+    return this.electron.app.requestSingleInstanceLock();
+  }
+
+  on<E extends keyof AppEvents>(event: E, listener: AppEvents[E]): void {
+    const app = this.electron.app;
+    switch (event) {
+      case 'second-instance':
+        app.on('second-instance', (_e, argv) => (listener as AppEvents['second-instance'])(argv));
+        return;
+      case 'before-quit':
+        app.on('before-quit', () => (listener as AppEvents['before-quit'])());
+        return;
+      case 'window-all-closed':
+        app.on('window-all-closed', () => (listener as AppEvents['window-all-closed'])());
+        return;
+      case 'activate':
+        app.on('activate', () => (listener as AppEvents['activate'])());
+        return;
+      case 'open-url':
+        app.on('open-url', (e, url) => {
+          e.preventDefault();
+          (listener as AppEvents['open-url'])(url);
+        });
+        return;
+      case 'certificate-error':
+        this.certificateDeciders.push(listener as AppEvents['certificate-error']);
+        this.hookCertificateErrors();
+        return;
+      case 'suspend':
+        this.electron.powerMonitor.on('suspend', () => (listener as AppEvents['suspend'])());
+        return;
+      case 'resume':
+        this.electron.powerMonitor.on('resume', () => (listener as AppEvents['resume'])());
+        return;
+    }
+  }
+
+  private hookCertificateErrors(): void {
+    if (this.certificateHooked) return;
+    this.certificateHooked = true;
+    this.electron.app.on('certificate-error', (event, _contents, url, error, _certificate, callback) => {
+      event.preventDefault();
+      const trust = this.certificateDeciders.map((decide) => decide({ url, error }));
+      callback(trust.length > 0 && trust.every((t) => t));
+    });
+  }
+
+  whenReady(): Promise<void> {
+    return this.electron.app.whenReady();
+  }
+  isReady(): boolean {
+    return this.electron.app.isReady();
+  }
+
+  createWindow(options: WindowOptions): AppWindow {
+    const native = new this.electron.BrowserWindow({
+      show: options.show,
+      webPreferences: {
+        preload: this.preloadPath,
+        contextIsolation: true,
+        nodeIntegration: false,
+        spellcheck: true,
+        // The web client, served from the app scheme, calls the mail server directly.
+        webSecurity: !options.internal,
+      },
+    });
+    const session = this.sessionFor(native.webContents.session);
+    const window = new ElectronWindow(native, options.internal, session, {
+      webPreferences: { preload: undefined, sandbox: true, contextIsolation: true, nodeIntegration: false, webSecurity: true },
+    });
+    this.windows.set(native.id, window);
+    native.once('closed', () => this.windows.delete(window.id));
+    return window;
+  }
+
+  private sessionFor(native: Electron.Session): ElectronSession {
+    let session = this.sessions.get(native);
+    if (session === undefined) {
+      session = new ElectronSession(native);
+      this.sessions.set(native, session);
+    }
+    return session;
+  }
+
+  allWindows(): AppWindow[] {
+    return this.electron.BrowserWindow.getAllWindows().map((native) => this.windows.get(native.id) ?? this.foreign(native));
+  }
+
+  /** A window the runtime opened itself (an allowed popup, a print window): closable, never trusted. */
+  private foreign(native: Electron.BrowserWindow): AppWindow {
+    return new ElectronWindow(native, false, this.sessionFor(native.webContents.session), {});
+  }
+
+  setApplicationMenu(menu: MenuSection[]): void {
+    const template: Electron.MenuItemConstructorOptions[] = menu.map((section) => ({
+      label: section.label,
+      submenu: section.submenu.map((item) => ('role' in item ? { role: item.role } : { type: 'separator' as const })),
+    }));
+    this.electron.Menu.setApplicationMenu(this.electron.Menu.buildFromTemplate(template));
+  }
+
+  installContextMenu(window: AppWindow, labels: ContextMenuLabels): () => void {
+    const native = (window as ElectronWindow).native;
+    const contents = native.webContents;
+    const listener = (_event: Electron.Event, params: Electron.ContextMenuParams): void => {
+      const items: Electron.MenuItemConstructorOptions[] = params.dictionarySuggestions.map((word) => ({ label: word, click: () => contents.replaceMisspelling(word) }));
+      if (params.misspelledWord) {
+        items.push({ label: labels.addToDictionary, click: () => contents.session.addWordToSpellCheckerDictionary(params.misspelledWord) }, { type: 'separator' });
+      }
+      const selection = params.selectionText.trim();
+      if (selection !== '') {
+        items.push({
+          label: labels.searchWithGoogle.replace('{selection}', selection.length > 40 ? `${selection.slice(0, 40)}…` : selection),
+          click: () => void this.openExternal(`https://www.google.com/search?q=${encodeURIComponent(selection)}`),
+        });
+        items.push({ type: 'separator' });
+      }
+      items.push({ role: 'cut', enabled: params.editFlags.canCut }, { role: 'copy', enabled: params.editFlags.canCopy }, { role: 'paste', enabled: params.editFlags.canPaste }, { role: 'selectAll' });
+      this.electron.Menu.buildFromTemplate(items).popup({ window: native });
+    };
+    contents.on('context-menu', listener);
+    return () => {
+      if (!contents.isDestroyed()) contents.off('context-menu', listener);
+    };
+  }
+
+  /** The overlay badge needs drawing support the runtime lacks; the count reaches the dock and launcher. */
+  attachBadge(_window: AppWindow, _options: BadgeOptions): void {}
+
+  setBadgeCount(count: number): void {
+    this.electron.app.setBadgeCount(count);
+  }
+
+  showErrorBox(title: string, message: string): void {
+    this.electron.dialog.showErrorBox(title, message);
+  }
+
+  watchForReload(dir: string): void {
+    try {
+      this.watcher = fs.watch(dir, { recursive: true }, (_event, file) => {
+        if (file === null || !/\.(js|jsx|ts|tsx|css|scss|less)$/.test(file)) return;
+        for (const native of this.electron.BrowserWindow.getAllWindows()) native.webContents.reloadIgnoringCache();
+      });
+    } catch (error) {
+      logger.warn('Not watching %s for changes: %s', dir, errorMessage(error), { moduleName: 'ElectronHost::watchForReload' });
+    }
+  }
+
+  async openExternal(url: string): Promise<void> {
+    if (!isOpenableExternally(url)) throw new Error('Only http, https and mailto links are opened outside the application');
+    await this.electron.shell.openExternal(url);
+  }
+
+  async isDefaultProtocolClient(protocol: string, appPath: string): Promise<boolean> {
+    return this.electron.app.isPackaged ? this.electron.app.isDefaultProtocolClient(protocol) : this.electron.app.isDefaultProtocolClient(protocol, process.execPath, [path.resolve(appPath)]);
+  }
+
+  async setAsDefaultProtocolClient(protocol: string, appPath: string): Promise<boolean> {
+    return this.electron.app.isPackaged ? this.electron.app.setAsDefaultProtocolClient(protocol) : this.electron.app.setAsDefaultProtocolClient(protocol, process.execPath, [path.resolve(appPath)]);
+  }
+
+  createPrintWindow(session: HostSession): PrintWindow {
+    const native = [...this.sessions.entries()].find(([, s]) => s === session)?.[0];
+    if (native === undefined) throw new Error('The print window needs the session of an open window');
+    return new ElectronPrintWindow(new this.electron.BrowserWindow({ show: false, webPreferences: { session: native, plugins: true, sandbox: true, contextIsolation: true } }));
+  }
+
+  quit(): void {
+    this.watcher?.close();
+    this.electron.app.quit();
+  }
+}
+
+/** Only inside the desktop runtime: its module exists nowhere else. */
 export async function createElectronHost(): Promise<AppHost> {
-  throw new Error('not yet');
+  const electron = (await import('electron')) as unknown as ElectronApi & { default?: ElectronApi };
+  return new ElectronHost(electron.default ?? electron);
 }

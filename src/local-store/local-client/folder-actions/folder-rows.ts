@@ -1,0 +1,36 @@
+import { TABLES } from '../../constants/index.js';
+import type { DBConnection } from '../../db-agent/db-connection.js';
+import { sliceInBatches } from '../../utils/batched-data.js';
+import { allRows, runStatement } from '../message-actions/stored-rows.js';
+
+const keyColumn = (local: boolean): string => (local ? '"id"' : '"serverId"');
+
+/** Removes folder rows of one family by the ids the web client uses. */
+export function deleteFolderRows(conn: DBConnection, ids: readonly string[], local: boolean): number {
+  let deleted = 0;
+  for (const batch of sliceInBatches(ids)) {
+    if (batch.length === 0) continue;
+    deleted += runStatement(conn, `delete from "${TABLES.folder}" where ${keyColumn(local)} in (${batch.map(() => '?').join(', ')}) and "local" = ?`, [
+      ...batch,
+      local ? 1 : 0,
+    ]);
+  }
+  return deleted;
+}
+
+/** Sets a folder's counters to the messages it holds: what is left after its messages were removed. */
+export function recountFolder(conn: DBConnection, id: string, local: boolean): void {
+  runStatement(
+    conn,
+    `update "${TABLES.folder}" set
+       "nonFolderItemCount" = (select count(*) from "${TABLES.mailItem}" m where m."folderId" = ? and m."local" = ? and coalesce(m."flags", '') not like '%x%'),
+       "unread" = (select count(*) from "${TABLES.mailItem}" m where m."folderId" = ? and m."local" = ? and coalesce(m."flags", '') like '%u%' and coalesce(m."flags", '') not like '%x%')
+     where ${keyColumn(local)} = ? and "local" = ?`,
+    [id, local ? 1 : 0, id, local ? 1 : 0, id, local ? 1 : 0],
+  );
+}
+
+/** The row id of a folder, which stays when a server folder's id is its server id. */
+export function folderRowId(conn: DBConnection, id: string, local: boolean): number | undefined {
+  return allRows<{ id: number }>(conn, `select "id" from "${TABLES.folder}" where ${keyColumn(local)} = ? and "local" = ? limit 1`, [id, local ? 1 : 0])[0]?.id;
+}

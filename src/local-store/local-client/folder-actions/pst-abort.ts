@@ -1,0 +1,68 @@
+import { assertSafeName } from '../../../common/confine-path.js';
+import { logger } from '../../../logger/index.js';
+import { FS_FOLDERS, LOCAL_FOLDER_IDS, TABLES } from '../../constants/index.js';
+import { formatOSPathToDB } from '../../fs-agent/index.js';
+import type { LocalClientContext } from '../context.js';
+import { allRows } from '../message-actions/stored-rows.js';
+
+const moduleName = 'NorvanLocalClient::_handlePstAbortAction';
+const codeOf = (error: unknown): string | undefined => (error as NodeJS.ErrnoException | undefined)?.code;
+
+/** The names of the files a folder's stored messages own: their row ids, or the Message-ID names a refresh could not rename. */
+function ownedNames(ctx: LocalClientContext, folderId: number): Set<string> {
+  const rows = allRows<{ id: number; mid: string | null }>(ctx.databaseAgent.dbConnection, `select "id", "mid" from "${TABLES.mailItem}" where "folderId" = ? and "local" = 1`, [
+    String(folderId),
+  ]);
+  const names = new Set<string>();
+  for (const row of rows) {
+    names.add(`${row.id}.eml`);
+    if (row.mid) names.add(`${row.mid.replace(/^<|>$/g, '')}.eml`);
+  }
+  return names;
+}
+
+const folderAt = (ctx: LocalClientContext, absFolderPath: string): { id: number } | undefined =>
+  allRows<{ id: number }>(ctx.databaseAgent.dbConnection, `select "id" from "${TABLES.folder}" where "absFolderPath" = ? and "local" = 1 limit 1`, [absFolderPath])[0];
+
+async function removeDirectory(ctx: LocalClientContext, dir: string): Promise<void> {
+  try {
+    await ctx.fileSystemAgent.deleteFileOrDirectory(dir);
+  } catch (error) {
+    if (codeOf(error) !== 'ENOENT') throw error;
+  }
+}
+
+/** Removes below `dir` whatever the database does not know: the extraction's files, never a stored import's. */
+async function removeUnknown(ctx: LocalClientContext, dir: string): Promise<void> {
+  const folder = folderAt(ctx, dir);
+  if (folder === undefined) {
+    await removeDirectory(ctx, dir);
+    return;
+  }
+  let entries: string[];
+  try {
+    entries = await ctx.fileSystemAgent.readUserDirectoryContents(dir);
+  } catch (error) {
+    if (codeOf(error) === 'ENOENT') return;
+    throw error;
+  }
+  const owned = ownedNames(ctx, folder.id);
+  for (const entry of entries) {
+    const stat = await ctx.fileSystemAgent.getFileStat(dir, entry);
+    if (stat.isDirectory()) await removeUnknown(ctx, formatOSPathToDB(dir, entry));
+    else if (!owned.has(entry)) await removeDirectory(ctx, formatOSPathToDB(dir, entry));
+  }
+}
+
+/**
+ * Clears what an aborted PST extraction wrote below the local folder of that name. Folders and messages the
+ * database already holds (an earlier import of the same name) stay with their files. Fails with the database's
+ * or the file system's error.
+ */
+export async function _handlePstAbortAction(ctx: LocalClientContext, pstRootFolderName: unknown): Promise<void> {
+  const name = assertSafeName(String(pstRootFolderName ?? ''), 'PST folder name');
+  const dir = formatOSPathToDB(FS_FOLDERS.mailLocal, name);
+  const top = await ctx.databaseAgent.getFolderDetails({ name, parentFolderId: LOCAL_FOLDER_IDS.ROOT }, true);
+  logger.info('Removing what the aborted extraction of %s wrote; stored folder: %s', name, String(top?.id ?? 'none'), { moduleName });
+  await removeUnknown(ctx, top === undefined ? dir : String(top.absFolderPath));
+}

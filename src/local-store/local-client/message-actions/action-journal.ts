@@ -1,0 +1,200 @@
+import { randomBytes } from 'node:crypto';
+import { rename } from 'node:fs/promises';
+import { confinePath } from '../../../common/confine-path.js';
+import { serializeError } from '../../../common/errors.js';
+import { logger } from '../../../logger/index.js';
+import { TABLES } from '../../constants/index.js';
+import type { DBConnection } from '../../db-agent/db-connection.js';
+import type { LocalClientContext } from '../context.js';
+import { fileExists, messageFilePath, removeFile, sameContent, type MessageFileRef } from './message-files.js';
+import { allRows, rowKey, runStatement, isCounted, isLocalRow, type StoredRow } from './stored-rows.js';
+
+/**
+ * What an action is about to do to files, written before it starts and removed when it is done. After a crash
+ * the database says which side of the commit each message is on, and the file left on the other side goes.
+ */
+export type JournalEntry =
+  | { kind: 'move'; rowId: number; from: MessageFileRef; to: MessageFileRef }
+  | { kind: 'delete'; rowId: number; file: MessageFileRef }
+  | { kind: 'folder'; folderRowId: number; from: string; to: string }
+  | { kind: 'dir'; dir: string };
+
+interface JournalRecord {
+  pid: number;
+  entries: JournalEntry[];
+}
+
+const PREFIX = 'ACTION_JOURNAL:';
+const moduleName = 'NorvanLocalClient::recoverInterruptedActions';
+/** Journals of this process's running actions; every other journal of this process id is a leftover. */
+const running = new Set<string>();
+
+const connOf = (ctx: LocalClientContext): DBConnection => ctx.databaseAgent.dbConnection;
+
+export class ActionJournal {
+  private constructor(
+    private readonly ctx: LocalClientContext,
+    private readonly name: string | undefined,
+  ) {}
+
+  static open(ctx: LocalClientContext, entries: readonly JournalEntry[]): ActionJournal {
+    if (entries.length === 0) return new ActionJournal(ctx, undefined);
+    const name = `${PREFIX}${process.pid}:${randomBytes(8).toString('hex')}`;
+    const record: JournalRecord = { pid: process.pid, entries: [...entries] };
+    runInOwnTransaction(connOf(ctx), `insert into "${TABLES.config}" ("name", "value") values (?, ?)`, [name, JSON.stringify(record)]);
+    running.add(name);
+    return new ActionJournal(ctx, name);
+  }
+
+  /** Leaves the journal for a later recovery, as if this process had died. */
+  abandon(): void {
+    if (this.name !== undefined) running.delete(this.name);
+  }
+
+  close(): void {
+    if (this.name === undefined) return;
+    try {
+      runInOwnTransaction(connOf(this.ctx), `delete from "${TABLES.config}" where "name" = ?`, [this.name]);
+    } finally {
+      running.delete(this.name);
+    }
+  }
+}
+
+function runInOwnTransaction(conn: DBConnection, text: string, values: readonly unknown[]): void {
+  conn.transaction(() => runStatement(conn, text, values));
+}
+
+function isAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+function folderPathOf(conn: DBConnection, row: StoredRow): string | undefined {
+  const key = isLocalRow(row) ? '"id"' : '"serverId"';
+  const found = allRows<{ absFolderPath: string }>(conn, `select "absFolderPath" from "${TABLES.folder}" where ${key} = ? and "local" = ? limit 1`, [
+    row.folderId,
+    isLocalRow(row) ? 1 : 0,
+  ]);
+  return found[0]?.absFolderPath;
+}
+
+const rowById = (conn: DBConnection, id: number): StoredRow | undefined =>
+  allRows<StoredRow>(conn, `select "id", "serverId", "folderId", "local", "flags" from "${TABLES.mailItem}" where "id" = ?`, [id])[0];
+
+async function recoverMove(ctx: LocalClientContext, entry: Extract<JournalEntry, { kind: 'move' }>): Promise<void> {
+  const conn = connOf(ctx);
+  const fsAgent = ctx.fileSystemAgent;
+  const row = rowById(conn, entry.rowId);
+  const dir = row === undefined ? undefined : folderPathOf(conn, row);
+  const current = row === undefined || dir === undefined ? undefined : messageFilePath(fsAgent, { dir, name: rowKey(row) });
+  for (const ref of [entry.from, entry.to]) {
+    const full = messageFilePath(fsAgent, ref);
+    if (full === current || !(await fileExists(full))) continue;
+    if (current === undefined) {
+      if (row === undefined) await removeFile(full);
+      continue;
+    }
+    if (!(await fileExists(current))) {
+      // The row moved but its only copy is under the other name: give it the name the row expects.
+      await rename(full, current);
+    } else if (await sameContent(full, current)) {
+      await removeFile(full);
+    } else {
+      logger.warn('Left a message file that differs from the stored one: row %d', entry.rowId, { moduleName });
+    }
+  }
+}
+
+async function recoverDelete(ctx: LocalClientContext, entry: Extract<JournalEntry, { kind: 'delete' }>): Promise<void> {
+  const row = rowById(connOf(ctx), entry.rowId);
+  if (row === undefined || (!isLocalRow(row) && !isCounted(row.flags))) await removeFile(messageFilePath(ctx.fileSystemAgent, entry.file));
+}
+
+async function recoverFolder(ctx: LocalClientContext, entry: Extract<JournalEntry, { kind: 'folder' }>): Promise<void> {
+  const conn = connOf(ctx);
+  const found = allRows<{ absFolderPath: string }>(conn, `select "absFolderPath" from "${TABLES.folder}" where "id" = ?`, [entry.folderRowId])[0];
+  if (found === undefined) return;
+  const current = found.absFolderPath;
+  const other = current === entry.from ? entry.to : entry.from;
+  const root = ctx.fileSystemAgent.getUserFolderPath();
+  const at = (dbPath: string): string => confinePath(root, dbPath.split('/').filter((p) => p !== ''));
+  if (!(await fileExists(at(current))) && (await fileExists(at(other)))) await ctx.fileSystemAgent.renameFolderInFileSystem(other, current);
+}
+
+async function recoverDir(ctx: LocalClientContext, entry: Extract<JournalEntry, { kind: 'dir' }>): Promise<void> {
+  const owners = allRows(connOf(ctx), `select 1 from "${TABLES.folder}" where "absFolderPath" = ? limit 1`, [entry.dir]);
+  if (owners.length > 0) return;
+  try {
+    await ctx.fileSystemAgent.deleteFileOrDirectory(entry.dir);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+  }
+}
+
+async function recoverEntry(ctx: LocalClientContext, entry: JournalEntry): Promise<void> {
+  switch (entry.kind) {
+    case 'move':
+      return recoverMove(ctx, entry);
+    case 'delete':
+      return recoverDelete(ctx, entry);
+    case 'folder':
+      return recoverFolder(ctx, entry);
+    case 'dir':
+      return recoverDir(ctx, entry);
+    default: {
+      const never: never = entry;
+      throw new Error(`Unknown journal entry ${JSON.stringify(never)}`);
+    }
+  }
+}
+
+/**
+ * Finishes or undoes the file steps of actions whose process died between its file step and its clean-up.
+ * Journals of live processes are left alone. Answers how many journals were settled.
+ */
+export async function recoverInterruptedActions(ctx: LocalClientContext): Promise<number> {
+  const conn = connOf(ctx);
+  const journals = allRows<{ name: string; value: string | null }>(conn, `select "name", "value" from "${TABLES.config}" where "name" like ?`, [`${PREFIX}%`]);
+  let settled = 0;
+  for (const { name, value } of journals) {
+    if (running.has(name)) continue;
+    let record: JournalRecord;
+    try {
+      record = JSON.parse(value ?? '') as JournalRecord;
+    } catch {
+      runInOwnTransaction(conn, `delete from "${TABLES.config}" where "name" = ?`, [name]);
+      continue;
+    }
+    if (record.pid !== process.pid && isAlive(record.pid)) continue;
+    running.add(name);
+    try {
+      for (const entry of record.entries) {
+        try {
+          await recoverEntry(ctx, entry);
+        } catch (error) {
+          logger.warn('Could not settle an interrupted file step %j', serializeError(error), { moduleName });
+        }
+      }
+      runInOwnTransaction(conn, `delete from "${TABLES.config}" where "name" = ?`, [name]);
+      settled += 1;
+    } finally {
+      running.delete(name);
+    }
+  }
+  if (settled > 0) logger.info('Settled %d interrupted actions', settled, { moduleName });
+  return settled;
+}
+
+/** The recovery as a first step of an action: its failure is logged and never stops the action. */
+export async function settleInterruptedActions(ctx: LocalClientContext): Promise<void> {
+  try {
+    await recoverInterruptedActions(ctx);
+  } catch (error) {
+    logger.warn('Interrupted actions were not settled %j', serializeError(error), { moduleName });
+  }
+}

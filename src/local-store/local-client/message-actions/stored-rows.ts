@@ -1,0 +1,122 @@
+import { FLAGS, TABLES } from '../../constants/index.js';
+import { toSqlValue, type DBConnection } from '../../db-agent/db-connection.js';
+import { sliceInBatches } from '../../utils/batched-data.js';
+
+/** The columns an action needs of a message row, as stored. */
+export interface StoredRow {
+  id: number;
+  serverId: number | null;
+  folderId: string | null;
+  local: number | null;
+  flags: string | null;
+}
+
+const ROW_COLUMNS = '"id", "serverId", "folderId", "local", "flags"';
+const MAIL = `"${TABLES.mailItem}"`;
+
+const placeholders = (count: number): string => Array.from({ length: count }, () => '?').join(', ');
+
+/** Runs a fixed statement with bound values. */
+export function runStatement(conn: DBConnection, text: string, values: readonly unknown[]): number {
+  return conn.prepare(text).run(...values.map(toSqlValue)).changes;
+}
+
+export function allRows<T>(conn: DBConnection, text: string, values: readonly unknown[]): T[] {
+  return conn.prepare(text).all(...values.map(toSqlValue)) as T[];
+}
+
+/** The file name and address owner of a message: its row id while local without a server id, else its server id. */
+export function rowKey(row: Pick<StoredRow, 'id' | 'serverId' | 'local'>): string {
+  return Number(row.local) === 1 && (row.serverId === null || row.serverId === undefined) ? String(row.id) : String(row.serverId);
+}
+
+export const isLocalRow = (row: Pick<StoredRow, 'local'>): boolean => Number(row.local) === 1;
+
+/**
+ * A server message deleted by the web client keeps its row until the server's own deletion arrives, but no
+ * longer counts in its folder; the deleted letter marks it.
+ */
+export const isCounted = (flags: string | null | undefined): boolean => !(flags ?? '').includes(FLAGS.deleted);
+
+export const hasUnread = (flags: string | null | undefined): boolean => (flags ?? '').includes(FLAGS.unread);
+
+/**
+ * Messages named as the web client names them: local ones by row id, server ones by server id, each only in
+ * its own family (a local row id and a server id may be the same number).
+ */
+export function selectRowsByKeys(conn: DBConnection, keys: readonly string[], isLocal: boolean): StoredRow[] {
+  const rows: StoredRow[] = [];
+  for (const batch of sliceInBatches(keys)) {
+    if (batch.length === 0) continue;
+    const text = isLocal
+      ? `select ${ROW_COLUMNS} from ${MAIL} where "id" in (${placeholders(batch.length)}) and "local" = 1`
+      : `select ${ROW_COLUMNS} from ${MAIL} where "serverId" in (${placeholders(batch.length)}) and "local" = 0`;
+    rows.push(...allRows<StoredRow>(conn, text, batch));
+  }
+  return rows;
+}
+
+export function selectRowsByRowIds(conn: DBConnection, rowIds: readonly number[]): Map<number, StoredRow> {
+  const found = new Map<number, StoredRow>();
+  for (const batch of sliceInBatches(rowIds)) {
+    if (batch.length === 0) continue;
+    for (const row of allRows<StoredRow>(conn, `select ${ROW_COLUMNS} from ${MAIL} where "id" in (${placeholders(batch.length)})`, batch)) {
+      found.set(row.id, row);
+    }
+  }
+  return found;
+}
+
+/** Rows of the given folders of one family. */
+export function selectRowsOfFolders(conn: DBConnection, folderIds: readonly string[], local: boolean): StoredRow[] {
+  const rows: StoredRow[] = [];
+  for (const batch of sliceInBatches(folderIds)) {
+    if (batch.length === 0) continue;
+    rows.push(
+      ...allRows<StoredRow>(conn, `select ${ROW_COLUMNS} from ${MAIL} where "folderId" in (${placeholders(batch.length)}) and "local" = ?`, [
+        ...batch.map(String),
+        local ? 1 : 0,
+      ]),
+    );
+  }
+  return rows;
+}
+
+export function setRowFlags(conn: DBConnection, rowId: number, flags: string): void {
+  runStatement(conn, `update ${MAIL} set "flags" = ? where "id" = ?`, [flags, rowId]);
+}
+
+export interface RowMove {
+  folderId: string;
+  serverId: number | null;
+  local: number;
+  flags: string | null;
+}
+
+export function moveRow(conn: DBConnection, rowId: number, move: RowMove): void {
+  runStatement(conn, `update ${MAIL} set "folderId" = ?, "serverId" = ?, "local" = ?, "flags" = ? where "id" = ?`, [
+    move.folderId,
+    move.serverId,
+    move.local,
+    move.flags,
+    rowId,
+  ]);
+}
+
+export function isServerIdTaken(conn: DBConnection, serverId: string, exceptRowId: number): boolean {
+  return allRows(conn, `select 1 from ${MAIL} where "serverId" = ? and "id" <> ? limit 1`, [serverId, exceptRowId]).length > 0;
+}
+
+/** Address rows follow their message's key. */
+export function rekeyAddresses(conn: DBConnection, fromKey: string, toKey: string): void {
+  runStatement(conn, `update "${TABLES.emailAddresses}" set "mailId" = ? where "mailId" = ?`, [toKey, fromKey]);
+}
+
+/** Removes messages by row id with their address rows (owned by each message's key). */
+export function deleteRows(conn: DBConnection, rows: readonly StoredRow[]): void {
+  for (const batch of sliceInBatches(rows)) {
+    if (batch.length === 0) continue;
+    runStatement(conn, `delete from "${TABLES.emailAddresses}" where "mailId" in (${placeholders(batch.length)})`, batch.map(rowKey));
+    runStatement(conn, `delete from ${MAIL} where "id" in (${placeholders(batch.length)})`, batch.map((row) => row.id));
+  }
+}

@@ -12,6 +12,8 @@ export const PARSE_ERROR_TEXT = 'error in parsing buffer string into the mime me
 // Attached messages are parsed as records of their own; beyond this depth they stay plain attachments.
 const MAX_ATTACHED_MESSAGE_DEPTH = 16;
 
+const BODY_TYPES = new Set(['text/plain', 'text/html']);
+
 const ADDRESS_FIELDS: ReadonlyArray<readonly [string, keyof MimeAddressLists]> = [
   ['from', 'from'],
   ['to', 'to'],
@@ -162,11 +164,17 @@ export class SMIMEDeserializer {
     if (type.startsWith('multipart/')) {
       const gathered: ExtractedBody = {};
       for (const child of entity.childNodes) {
-        const disposition = this.getContentDisposition(child).value;
+        const declared = this.getContentDisposition(child).value;
+        // an unknown disposition type counts as attachment (RFC 2183)
+        const disposition = declared === undefined || declared === 'inline' ? declared : 'attachment';
         const isLeaf = child.content !== undefined;
-        if (disposition === 'attachment' && isLeaf) {
+        const typeHeader = (child.header('content-type')?.value ?? '').toLowerCase();
+        // A leaf of another type than the bodies and without any disposition (older mailers send
+        // files so, forwarded messages often come so) is a file too: read as a body it would vanish.
+        const undeclared = isLeaf && disposition === undefined && !BODY_TYPES.has(child.contentType.value);
+        if (isLeaf && (disposition === 'attachment' || (undeclared && !typeHeader.startsWith('image') && !child.header('content-id')))) {
           (gathered.attachments ??= []).push(await this.attachmentOf(child));
-        } else if (isLeaf && (disposition === 'inline' || (child.header('content-type')?.value ?? '').toLowerCase().startsWith('image'))) {
+        } else if (isLeaf && (disposition === 'inline' || typeHeader.startsWith('image') || undeclared)) {
           (gathered.inlineAttachments ??= []).push(this.processInlineAttachmentData(child));
         } else {
           Object.assign(gathered, await this.extractDataFromMime(child));

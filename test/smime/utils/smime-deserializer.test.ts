@@ -185,6 +185,51 @@ describe('SMIMEDeserializer body extraction', () => {
     expect(record.inlineAttachments?.map((item) => item.filename)).toEqual(['a.pdf']);
   });
 
+  it('keeps files that declare no disposition, or an unknown one, as files', async () => {
+    const record = await parse(
+      crlf(
+        [
+          'Content-Type: multipart/mixed; boundary=b',
+          '',
+          '--b',
+          'Content-Type: text/plain',
+          '',
+          'body text',
+          '--b',
+          'Content-Type: application/pdf; name="scan.pdf"',
+          'Content-Transfer-Encoding: base64',
+          '',
+          'JVBERg==',
+          '--b',
+          'Content-Type: message/rfc822',
+          '',
+          'Subject: forwarded without disposition',
+          '',
+          'inner',
+          '--b',
+          'Content-Type: text/csv',
+          'Content-Disposition: attachement; filename=table.csv',
+          '',
+          'a,b',
+          '--b',
+          'Content-Type: text/css',
+          'Content-ID: <style@x>',
+          '',
+          'p {}',
+          '--b--',
+        ].join('\n'),
+      ),
+    );
+    expect(record.text).toBe('body text');
+    expect(record.attachments?.map((item) => [item.filename, item.contentType, item.contentDisposition])).toEqual([
+      ['scan.pdf', 'application/pdf', undefined],
+      ['forwarded without disposition', 'message/rfc822', undefined],
+      ['table.csv', 'text/csv', 'attachement'],
+    ]);
+    expect(record.attachments?.[1]?.message?.text).toBe('inner');
+    expect(record.inlineAttachments?.map((item) => [item.contentId, item.contentDisposition])).toEqual([['style@x', 'inline']]);
+  });
+
   it('keeps an empty attachment with its size of zero', async () => {
     const record = await parse(crlf('Content-Type: multipart/mixed; boundary=b\n\n--b\nContent-Type: text/plain\nContent-Disposition: attachment; filename=empty.txt\n\n\n--b--\n'));
     expect(record.attachments).toEqual([

@@ -120,9 +120,16 @@ describe('SMIMESerializer.getMessage', () => {
     expect(text).not.toContain('server.doc');
   });
 
-  it('keeps header text that holds line breaks inside its own header', async () => {
-    const headers = headerBlock(await build({ from, subject: 'Hi\r\nBcc: victim@example.org', text: 't' }));
-    expect(headers.some((line) => line.startsWith('Bcc:'))).toBe(false);
+  it.each<[string, Partial<OutgoingMessage>]>([
+    ['subject', { subject: 'Hi\r\nX-Evil: subject' }],
+    ['sender name', { from: [{ name: 'A\r\nX-Evil: name', address: 'a@example.org' }] }],
+    ['recipient address', { to: [{ name: '', address: 'b@example.org\r\nX-Evil: address' }] }],
+    ['attachment name', { attachments: [{ name: 'a"\r\nX-Evil: file.txt', type: 'text/plain', base64: 'AAAA' }] }],
+    ['attachment type', { attachments: [{ name: 'a.txt', type: 'text/plain\r\nX-Evil: type', base64: 'AAAA' }] }],
+    ['inline content id', { html: '<p/>', inlineAttachments: [{ contentId: 'c\r\nX-Evil: cid', type: 'image/png', base64: 'AAAA' }] }],
+  ])('keeps line breaks in the %s from adding a header line', async (_label, fields) => {
+    const text = await build({ from, text: 't', ...fields });
+    expect(text).not.toMatch(/^X-Evil:/m);
   });
 
   it('builds the same text twice', async () => {

@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import iconv from 'iconv-lite';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { PARSE_ERROR_TEXT, SMIMEDeserializer, getMessageJson } from '../../../src/smime/utils/index.js';
 
@@ -118,6 +119,20 @@ describe('SMIMEDeserializer body extraction', () => {
     const content = Buffer.from(attachment!.base64, 'base64');
     expect(content.length).toBe(attachment!.size);
     expect(content.toString('latin1')).toBe('Grüße aus Köln, a long line that goes on and on and on and on and then continues');
+  });
+
+  it.each([
+    ['iso-2022-jp', Buffer.from([0x1b, 0x24, 0x42, 0x46, 0x7c, 0x4b, 0x5c, 0x1b, 0x28, 0x42]), '日本'],
+    ['windows-1252', iconv.encode('€ “x” — ž', 'windows-1252'), '€ “x” — ž'],
+    ['iso-8859-15', iconv.encode('€ œ', 'iso-8859-15'), '€ œ'],
+    ['koi8-r', iconv.encode('Привет', 'koi8-r'), 'Привет'],
+    ['gbk', iconv.encode('中文邮件', 'gbk'), '中文邮件'],
+    ['big5', iconv.encode('繁體', 'big5'), '繁體'],
+    ['euc-kr', iconv.encode('한국어', 'euc-kr'), '한국어'],
+    ['x-unknown-charset', Buffer.from('plain ascii'), 'plain ascii'],
+  ])('decodes a %s body in its declared charset', async (charset, bytes, text) => {
+    const message = Buffer.concat([Buffer.from(`Content-Type: text/plain; charset="${charset}"\r\nContent-Transfer-Encoding: 8bit\r\n\r\n`), bytes]);
+    expect((await parse(message)).text).toBe(text);
   });
 
   it('reads nested multiparts with LF line endings, an inline image named by Content-Id, an attached message', async () => {

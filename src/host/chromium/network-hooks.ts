@@ -67,6 +67,8 @@ export class NetworkHooks {
       const headers = Object.entries(event.request.headers)
         .filter(([name]) => !this.removedHeaders.has(name.toLowerCase()))
         .map(([name, value]) => ({ name, value }));
+      // The browser keeps a referrer apart from the headers and puts it back unless told it is empty.
+      if (this.removedHeaders.has('referer')) headers.push({ name: 'Referer', value: '' });
       await this.cdp.send('Fetch.continueRequest', { requestId, headers });
       return;
     }

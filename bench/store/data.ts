@@ -12,7 +12,8 @@ export function random(seed: number): () => number {
   };
 }
 
-const SYLLABLES = ['ka', 'lo', 'mi', 'ne', 'ru', 'sa', 'ti', 'vo', 'ze', 'pa', 'qu', 'dor', 'fen', 'gal', 'hix', 'jun'];
+// Letters weighted roughly as in English text, so words share common letter runs the way real ones do.
+const LETTERS = 'eeeeeeeeeeeetttttttttaaaaaaaaooooooooiiiiiiinnnnnnnssssssrrrrrrhhhhhlllldddcccuuummmfffppggwwyybvkxjqz';
 
 export interface Mailbox {
   words: string[];
@@ -30,7 +31,7 @@ function zipf(next: () => number, size: number): number {
 
 export function buildMailbox(count: number, folderCount: number, seed = 42): Mailbox {
   const next = random(seed);
-  const word = (): string => Array.from({ length: 2 + Math.floor(next() * 3) }, () => SYLLABLES[Math.floor(next() * SYLLABLES.length)]).join('');
+  const word = (): string => Array.from({ length: 3 + Math.floor(next() * 6) }, () => LETTERS[Math.floor(next() * LETTERS.length)]).join('');
   const words = [...new Set(Array.from({ length: 3000 }, word))].slice(0, 2000);
   const addresses = Array.from({ length: 5000 }, (_, i) => `${word()}.${word()}${i}@${word()}.example.com`);
   const tags = Array.from({ length: 20 }, (_, i) => `tag${i}${word()}`);

@@ -9,6 +9,9 @@ import { migration as addRgbToFolder } from './20260804180315_add_rgb_to_folder.
 import { migration as indexEmailAddressesMailId } from './20261230180000_index_email_addresses_mail_id.js';
 import { migration as indexMailItemFolderLocalDate } from './20261230180100_index_mail_item_folder_local_date.js';
 import { migration as indexMailItemMid } from './20261230180200_index_mail_item_mid.js';
+import { migration as indexMailItemPrimaryValue } from './20261230180300_index_mail_item_primary_value.js';
+import { migration as subjectSearchIndex } from './20261230180400_subject_search_index.js';
+import { migration as addressSearchIndex } from './20261230180500_address_search_index.js';
 import { checkMigrationList, type NamedMigration } from './migration.js';
 
 export { checkMigrationList, type NamedMigration, type SchemaDb } from './migration.js';
@@ -26,4 +29,7 @@ export const MIGRATIONS: readonly NamedMigration[] = checkMigrationList([
   indexEmailAddressesMailId,
   indexMailItemFolderLocalDate,
   indexMailItemMid,
+  indexMailItemPrimaryValue,
+  subjectSearchIndex,
+  addressSearchIndex,
 ]);

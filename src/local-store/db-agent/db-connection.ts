@@ -91,6 +91,11 @@ export class DBConnection {
     return this.sqlite.transaction(() => work(tx)).immediate();
   }
 
+  /** Runs several reads on one snapshot of the file, so another process's commit cannot fall between them. */
+  readSnapshot<T>(work: () => T): T {
+    return this.sqlite.inTransaction ? work() : this.sqlite.transaction(work).deferred();
+  }
+
   close(): void {
     if (this.closed) return;
     this.closed = true;

@@ -7,6 +7,7 @@ import { getPrimaryValue } from './identity.js';
 import { withoutMailId, type AddressRow, type MessageAddress } from './message-records.js';
 import { and, contains, equals, escapeLike, likeRaw, PRIMARY_VALUE_SQL } from './sql-parts.js';
 import { selectEmailAddresses } from './message-reads.js';
+import { addressCondition, drivingCondition, subjectCondition, type TextCondition } from './text-search.js';
 
 export interface SearchCursor {
   id?: string | number | null;
@@ -35,7 +36,6 @@ export interface SearchClauses {
 }
 
 const mailTable = sql.table(TABLES.mailItem);
-const addressTable = sql.table(TABLES.emailAddresses);
 const MAIL_COLUMNS = sql.join(COMMON_TABLE_FIELDS.MAIL.map((c) => sql.ref(c)));
 const EQUALITY: ReadonlySet<string> = new Set(SEARCH_FIELDS_AND_OPERATORS.in);
 const PATTERN: ReadonlySet<string> = new Set(SEARCH_FIELDS_AND_OPERATORS.like);
@@ -59,13 +59,17 @@ function tagCondition(tag: string): RawBuilder<SqlBool> {
     or ${likeRaw('tagNames', `%,${t},%`)} or ${likeRaw('tagNames', `%,${t}`)}))`;
 }
 
-/** The message owns the address rows whose mailId is its own primary value, and only those. */
-function addressCondition(letter: string, text: string): RawBuilder<SqlBool> {
-  return sql<SqlBool>`${PRIMARY_VALUE_SQL} in (select "mailId" from ${addressTable} where ${contains('address', text)} and "type" = ${letter})`;
+export interface SearchPlan {
+  /** FROM clause: the table, or the candidates of the rarest text joined to it. */
+  source: RawBuilder<unknown>;
+  parts: RawBuilder<SqlBool>[];
+  /** Starting from candidates, the rows are few: sort them rather than walk the date index. */
+  driven: boolean;
 }
 
-export function searchConditions({ whereClause, likeClause, rangeClause }: SearchClauses): RawBuilder<SqlBool>[] {
+export function planSearch(conn: DBConnection, { whereClause, likeClause, rangeClause }: SearchClauses): SearchPlan {
   const parts: RawBuilder<SqlBool>[] = [];
+  const texts: TextCondition[] = [];
   for (const [key, value] of Object.entries(whereClause)) parts.push(equals(key, key === 'local' && typeof value === 'boolean' ? Number(value) : value));
   for (const [key, value] of Object.entries(likeClause)) {
     if (key === SEARCH_FIELDS.MAPPED.emailAddresses) {
@@ -73,10 +77,12 @@ export function searchConditions({ whereClause, likeClause, rangeClause }: Searc
       for (const [letter, text] of Object.entries(value as PlainRecord)) {
         if (!isAddressTypeLetter(letter)) throw new Error(`Unknown address type "${letter}"`);
         if (text === undefined || text === null) continue;
-        parts.push(addressCondition(letter, String(text)));
+        texts.push(addressCondition(conn, letter, String(text)));
       }
     } else if (key === SEARCH_FIELDS.COMMON.tagNames) {
       parts.push(tagCondition(String(value)));
+    } else if (key === 'subject' && value !== null) {
+      texts.push(subjectCondition(conn, String(value)));
     } else if (value !== null) {
       parts.push(contains(key, String(value)));
     }
@@ -86,7 +92,9 @@ export function searchConditions({ whereClause, likeClause, rangeClause }: Searc
     if (!Array.isArray(range) || range.length !== 2) throw new Error('The date condition must be a pair [from, to] of milliseconds');
     parts.push(sql<SqlBool>`"date" between ${Number(range[0])} and ${Number(range[1])}`);
   }
-  return parts;
+  const driver = drivingCondition(texts);
+  for (const text of texts) if (text !== driver || text.sourceIsExact !== true) parts.push(text.check);
+  return { source: driver?.source ?? mailTable, parts, driven: driver !== undefined };
 }
 
 const asNumber = (value: unknown): number | undefined => {
@@ -105,34 +113,40 @@ interface Segment {
  * and the undated segment so each is an index range; a cursor continues strictly after (sortVal, id) and so never
  * skips a message that shares the cursor's date.
  */
-function segmentsAfter(cursor: SearchCursor | null | undefined): Segment[] {
-  const dated: Segment = { where: sql<SqlBool>`"date" is not null`, order: sql`"date" desc, ${PRIMARY_VALUE_SQL} desc` };
-  const undated: Segment = { where: sql<SqlBool>`"date" is null`, order: sql`${PRIMARY_VALUE_SQL} desc` };
+function segmentsAfter(cursor: SearchCursor | null | undefined, driven: boolean): Segment[] {
+  // `+date` keeps the planner off the date index when a few candidate rows are to be sorted anyway.
+  const date = driven ? sql`+"date"` : sql`"date"`;
+  const dated: Segment = { where: sql<SqlBool>`${date} is not null`, order: sql`${date} desc, ${PRIMARY_VALUE_SQL} desc` };
+  const undated: Segment = { where: sql<SqlBool>`${date} is null`, order: sql`${PRIMARY_VALUE_SQL} desc` };
   if (cursor === null || cursor === undefined || cursor.id === undefined || cursor.id === null || cursor.id === '') return [dated, undated];
   const sortVal = asNumber(cursor.sortVal);
   const id = asNumber(cursor.id);
   if (sortVal === undefined) {
-    return id === undefined ? [undated] : [{ ...undated, where: sql<SqlBool>`"date" is null and ${PRIMARY_VALUE_SQL} < ${id}` }];
+    return id === undefined ? [undated] : [{ ...undated, where: sql<SqlBool>`${date} is null and ${PRIMARY_VALUE_SQL} < ${id}` }];
   }
   const after =
     id === undefined
-      ? sql<SqlBool>`"date" < ${sortVal}`
-      : sql<SqlBool>`"date" <= ${sortVal} and ("date" < ${sortVal} or ${PRIMARY_VALUE_SQL} < ${id})`;
+      ? sql<SqlBool>`${date} < ${sortVal}`
+      : sql<SqlBool>`${date} <= ${sortVal} and (${date} < ${sortVal} or ${PRIMARY_VALUE_SQL} < ${id})`;
   return [{ ...dated, where: after }, undated];
 }
 
 export function runSearch(conn: DBConnection, clauses: SearchClauses, param: SearchParam): SearchResult {
+  return conn.readSnapshot(() => searchOnce(conn, clauses, param));
+}
+
+function searchOnce(conn: DBConnection, clauses: SearchClauses, param: SearchParam): SearchResult {
   const limit = Number(param?.limit);
   if (!Number.isInteger(limit) || limit <= 0) throw new Error('Search needs param.limit, a positive whole number');
   let offset = Math.max(0, Math.trunc(Number(param.offset ?? 0)) || 0);
-  const base = searchConditions(clauses);
+  const { source, parts: base, driven } = planSearch(conn, clauses);
   let wanted = limit + 1;
   const rows: PlainRecord[] = [];
-  for (const segment of segmentsAfter(param.cursor)) {
+  for (const segment of segmentsAfter(param.cursor, driven)) {
     if (wanted <= 0) break;
     const where = and([...base, segment.where]);
     const found = conn.all<PlainRecord>(
-      sql`select ${MAIL_COLUMNS} from ${mailTable} where ${where} order by ${segment.order} limit ${wanted} offset ${offset}`,
+      sql`select ${MAIL_COLUMNS} from ${source} where ${where} order by ${segment.order} limit ${wanted} offset ${offset}`,
     );
     rows.push(...found);
     wanted -= found.length;
@@ -140,7 +154,7 @@ export function runSearch(conn: DBConnection, clauses: SearchClauses, param: Sea
       offset = 0;
     } else {
       // The whole segment lay inside the offset: the next segment skips only what is left of it.
-      const counted = conn.first<{ n: number }>(sql`select count(*) as "n" from ${mailTable} where ${where}`);
+      const counted = conn.first<{ n: number }>(sql`select count(*) as "n" from ${source} where ${where}`);
       offset = Math.max(0, offset - (counted?.n ?? 0));
     }
   }

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { MailServerDouble } from '../../tools/mail-server/server.js';
-import { CA_DIR, DEMO_DIR, ROOT, startApp, tempDir, waitFor, webClient } from './harness.js';
+import { CA_DIR, DEMO_DIR, ROOT, startApp, startXvfb, tempDir, waitFor, webClient } from './harness.js';
 
 function demoFiles(config: Record<string, unknown>): Record<string, string> {
   const files: Record<string, string> = {};
@@ -13,9 +13,15 @@ function demoFiles(config: Record<string, unknown>): Record<string, string> {
 }
 
 describe('demo web client', () => {
-  it('signs in on the double and shows the folder tree of the demo account', async () => {
+  it('in a real window: signs in on the double and shows the folder tree of the demo account', async () => {
     const double = await MailServerDouble.start({ caDir: CA_DIR });
-    const app = await startApp({ double, webClientDir: webClient(demoFiles({ serverUrl: double.origin, account: 'demo@norvan.test', password: 'demo', autoLogin: true })) });
+    const xvfb = await startXvfb();
+    const app = await startApp({
+      double,
+      webClientDir: webClient(demoFiles({ serverUrl: double.origin, account: 'demo@norvan.test', password: 'demo', autoLogin: true })),
+      env: { DISPLAY: xvfb.display },
+      host: { headless: false },
+    });
     try {
       const page = app.window.page!;
       await page.waitForSelector('body[data-ready="true"]');
@@ -46,6 +52,7 @@ describe('demo web client', () => {
     } finally {
       await app.close();
       await double.close();
+      await xvfb.stop();
     }
   });
 

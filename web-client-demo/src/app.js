@@ -97,7 +97,7 @@ async function loadList() {
   const list = $('messages');
   list.replaceChildren();
   for (const m of answer.m) {
-    const item = element('li', { className: m.flags.includes('u') ? 'unread' : '' }, `${m.flags.includes('a') ? '📎 ' : ''}${m.subject}`, element('small', { textContent: `${m.from.name} · ${new Date(m.date).toLocaleString()}` }));
+    const item = element('li', { className: m.flags.includes('u') ? 'unread' : '' }, m.subject, element('small', { textContent: `${m.from.name} · ${new Date(m.date).toLocaleString()}${m.flags.includes('a') ? ' · attachment' : ''}` }));
     item.addEventListener('click', () => {
       list.querySelectorAll('.selected').forEach((n) => n.classList.remove('selected'));
       item.classList.add('selected');

@@ -13,6 +13,7 @@ import type {
   WindowOptions,
 } from '../app-host.js';
 import { readAppFile } from '../app-files.js';
+import { isOpenableExternally } from '../external-url.js';
 import type { HostSession, PrintWindow, RequestHandler, RequestSender } from '../host-port.js';
 import { lockSocketPath, SingleInstanceLock } from '../single-instance-lock.js';
 import { ChromiumPrintWindow } from './print-window.js';
@@ -201,12 +202,8 @@ export class ChromiumHost implements AppHost {
   }
 
   async openExternal(url: string): Promise<void> {
-    if (this.options.openExternal !== undefined) {
-      const { isOpenableExternally } = await import('../external-url.js');
-      if (!isOpenableExternally(url)) throw new Error('Only http, https and mailto links are opened outside the application');
-      return this.options.openExternal(url);
-    }
-    return xdgOpen(url);
+    if (!isOpenableExternally(url)) throw new Error('Only http, https and mailto links are opened outside the application');
+    return this.options.openExternal !== undefined ? this.options.openExternal(url) : xdgOpen(url);
   }
 
   isDefaultProtocolClient(protocol: string): Promise<boolean> {
@@ -294,7 +291,7 @@ export class ChromiumHost implements AppHost {
     await record.session.adopt(hooks);
     page.once('close', () => record.session.forget(hooks));
     await hookCertificateErrors(cdp, (info) => this.emit('certificate-error', info).some((trust) => trust === true));
-    return { page, bridge };
+    return { page, bridge, cdp };
   }
 
   /** Every request of the context: the first navigation of a popup is decided here, before it loads. */

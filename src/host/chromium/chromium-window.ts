@@ -1,4 +1,4 @@
-import type { Page } from 'playwright-core';
+import type { CDPSession, Page } from 'playwright-core';
 import type { AppWindow, WindowOpenDecision } from '../app-host.js';
 import type { ChromiumSession } from './chromium-session.js';
 import type { PageBridge } from './page-bridge.js';
@@ -6,6 +6,7 @@ import type { PageBridge } from './page-bridge.js';
 export interface WindowParts {
   page: Page;
   bridge: PageBridge;
+  cdp: CDPSession;
 }
 
 /**
@@ -55,16 +56,22 @@ export class ChromiumWindow implements AppWindow {
     return typeof value === 'string' ? value : null;
   }
 
+  /** The browser's window state cannot be read synchronously; `focus` restores a minimised window itself. */
   isMinimized(): boolean {
     return false;
   }
 
-  restore(): void {
-    /* the browser window cannot be queried for its state; focusing brings it forward */
-  }
+  restore(): void {}
 
+  /** Brings the window forward, out of the task bar first when it was minimised. */
   focus(): void {
-    void this.ready.then(({ page }) => page.bringToFront()).catch(() => undefined);
+    void this.ready
+      .then(async ({ page, cdp }) => {
+        const { windowId, bounds } = await cdp.send('Browser.getWindowForTarget').catch(() => ({ windowId: undefined, bounds: undefined }));
+        if (windowId !== undefined && bounds?.windowState === 'minimized') await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+        await page.bringToFront();
+      })
+      .catch(() => undefined);
   }
 
   /** Linux has no capture protection; nothing to do. */

@@ -176,7 +176,7 @@ export class ElectronHost implements AppHost {
 
   /** A window the runtime opened itself (an allowed popup, a print window): closable, never trusted. */
   private foreign(native: Electron.BrowserWindow): AppWindow {
-    return new ElectronWindow(native, false, this.sessionFor(native.webContents.session), {});
+    return new ElectronWindow(native, false, this.sessionFor(native.webContents.session), undefined);
   }
 
   setApplicationMenu(menu: MenuSection[]): void {

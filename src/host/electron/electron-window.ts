@@ -61,14 +61,15 @@ export class ElectronWindow implements AppWindow {
     readonly native: Electron.BrowserWindow,
     readonly internal: boolean,
     session: ElectronSession,
-    /** Options of a window the policy lets open: no bridge, web security on, sandboxed. */
-    private readonly plainWindowOptions: Electron.BrowserWindowConstructorOptions,
+    /** Options of a window the policy lets open: no bridge, web security on, sandboxed; absent for a window we did not make. */
+    plainWindowOptions: Electron.BrowserWindowConstructorOptions | undefined,
   ) {
     this.id = native.id;
     this.session = session;
+    if (plainWindowOptions === undefined) return;
     native.webContents.setWindowOpenHandler(({ url }) => {
       const decision = this.openHandler?.(url) ?? 'deny';
-      return decision === 'allow' ? { action: 'allow', overrideBrowserWindowOptions: this.plainWindowOptions } : { action: 'deny' };
+      return decision === 'allow' ? { action: 'allow', overrideBrowserWindowOptions: plainWindowOptions } : { action: 'deny' };
     });
   }
 

@@ -67,6 +67,7 @@ function withFile(message: PlainRecord, { fileProps, buffer }: AttachedFile): Pl
 export async function attach(ctx: LocalClientContext, options: AttachOptions = {}): Promise<PlainRecord> {
   const { files = [], message } = options;
   if (message === null || typeof message !== 'object') throw new TypeError('attach needs the draft message record');
+  if (!Array.isArray(files)) throw new TypeError('attach needs files, a list of records fileProps and buffer');
   if (!Array.isArray(message.uploadingFileList)) throw new TypeError('The draft has no uploadingFileList');
   const draftId = assertSafeName(typeof message.draftId === 'number' ? String(message.draftId) : message.draftId, 'Draft id');
 

@@ -22,12 +22,12 @@ describe('downloadMessage', () => {
   });
 
   it.each([
-    ['an unknown id', { id: '404', isLocal: true }, MESSAGE_NOT_FOUND],
-    ['no id', { isLocal: true }, MESSAGE_NOT_FOUND],
-    ['a local id asked as a server one', { id: 'LOCAL', isLocal: false }, MESSAGE_NOT_FOUND],
-  ])('fails for %s', async (_what, options, text) => {
+    ['an unknown id', () => '404', true],
+    ['no id', () => undefined, true],
+    ['a local id asked as a server one', (id: string) => id, false],
+  ])('fails for %s', async (_what, idOf: (stored: string) => string | undefined, isLocal) => {
     const id = await storeMessage(store.ctx, { local: true, folderId: 2, absFolderPath: '/nd-localfolders/Inbox', eml: NESTED_MESSAGE });
-    await expect(downloadMessage(store.ctx, { ...options, id: options.id === 'LOCAL' ? id : options.id })).rejects.toThrow(text);
+    await expect(downloadMessage(store.ctx, { id: idOf(id), isLocal })).rejects.toThrow(MESSAGE_NOT_FOUND);
   });
 
   it('fails when the folder is gone or the file is missing', async () => {

@@ -39,9 +39,10 @@ describe('getMimeToUpload', () => {
   beforeEach(async () => {
     store = await openTestStore();
     await addServerFolders(store.ctx, [
+      // Stored first, so that only the parent condition keeps it from being taken for the Drafts folder.
+      { serverId: 300, name: 'Drafts', absFolderPath: '/Inbox/Drafts', parentFolderId: 2 },
       { serverId: 6, name: 'Drafts', absFolderPath: '/Drafts' },
       { serverId: 257, name: 'Outbox', absFolderPath: '/Outbox' },
-      { serverId: 300, name: 'Drafts', absFolderPath: '/Inbox/Drafts', parentFolderId: 2 },
     ]);
     for (const folder of ['/Drafts', '/Outbox']) {
       await store.ctx.fileSystemAgent.addMessage({ absFolderPath: folder, content: NESTED_MESSAGE, meta: {}, fileName: '301' });

@@ -27,12 +27,14 @@ export function shellSettings(env: NodeJS.ProcessEnv = process.env): ShellSettin
 export function serverHostTest(settings: ShellSettings, isNorvanProxyURL: (url: string) => boolean): (url: string) => boolean {
   const configuredHost = settings.serverUrl === undefined ? undefined : new URL(settings.serverUrl).hostname;
   return (url) => {
-    if (isNorvanProxyURL(url)) return true;
-    if (configuredHost === undefined) return false;
-    try {
-      return new URL(url).hostname === configuredHost;
-    } catch {
-      return false;
+    // The configured host first: it needs no file read, and this runs for every response.
+    if (configuredHost !== undefined) {
+      try {
+        if (new URL(url).hostname === configuredHost) return true;
+      } catch {
+        return false;
+      }
     }
+    return isNorvanProxyURL(url);
   };
 }

@@ -1,7 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MailServerDouble } from '../../tools/mail-server/server.js';
 import { HOST_BRIDGE_GLOBAL, STORAGE_BRIDGE_GLOBAL } from '../../bridge.js';
-import { CA_DIR, startApp, waitFor, webClient, type AppUnderTest } from './harness.js';
+import fs from 'node:fs';
+import path from 'node:path';
+import { CA_DIR, startApp, tempDir, waitFor, webClient, type AppUnderTest } from './harness.js';
 
 const PAGE = `<!doctype html><html><body><p>web client</p><script>
   window.events = [];
@@ -78,6 +80,15 @@ describe('bridge on the browser host', () => {
       setTimeout(() => window.${STORAGE_BRIDGE_GLOBAL}.get('k', (...args) => resolve({ calls, got: args })), 300);
     })`);
     expect(result).toEqual({ calls: [0], got: ['', { a: 1 }] });
+  });
+
+  it('gives the path of a file the user picked', async () => {
+    const picked = path.join(tempDir('pick'), 'message.eml');
+    fs.writeFileSync(picked, 'Subject: hi\r\n\r\nbody');
+    await page().evaluate(`(() => { const input = document.createElement('input'); input.type = 'file'; input.id = 'pick'; document.body.append(input); })()`);
+    await page().setInputFiles('#pick', picked);
+    expect(await page().evaluate(`window.${HOST_BRIDGE_GLOBAL}.getFilePath(document.getElementById('pick').files[0])`)).toBe(picked);
+    expect(await page().evaluate(`window.${HOST_BRIDGE_GLOBAL}.getFilePath('not a file').catch((e) => e.message)`)).toBe('getFilePath needs a File');
   });
 
   it('refuses requests from a page of another origin in the window, and gives frames no bridge', async () => {

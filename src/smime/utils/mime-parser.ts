@@ -55,7 +55,10 @@ class TreeBuilder {
   private readonly entities = new Map<SplitNode, ParsedEntity>();
   root: ParsedEntity | undefined;
 
-  constructor(private readonly source: Buffer) {}
+  constructor(
+    private readonly source: Buffer,
+    private readonly maxDepth: number,
+  ) {}
 
   add(chunk: SplitNode | MessageChunk): void {
     if (chunk.type === 'node') return this.addNode(chunk);
@@ -82,6 +85,7 @@ class TreeBuilder {
     const headerLength = node.getHeaders().length;
     const parent = node.parentNode ? this.entities.get(node.parentNode) : undefined;
     while (this.open.length > 0 && this.open[this.open.length - 1] !== parent) this.closeTop(this.offset);
+    if (this.open.length >= this.maxDepth) throw new Error(`MIME parts nested deeper than ${this.maxDepth} levels`);
     const entity = new ParsedEntity(this.source, headersOf(node), parent, this.offset, this.offset + headerLength);
     this.offset += headerLength;
     this.entities.set(node, entity);
@@ -140,38 +144,71 @@ export interface ParseLimits {
   maxHeadSize?: number;
   /** Most entities in one message. */
   maxChildNodes?: number;
+  /** Deepest nesting of multipart entities. */
+  maxDepth?: number;
+  /** Bytes handed to the splitter at a time. */
+  sliceSize?: number;
 }
 
-/** Parses message bytes into an entity tree. Fails (never hangs) on input the splitter refuses. */
+// Real mail nests a few levels. The splitter tests every line that starts with "--" against
+// the boundary of each enclosing multipart, so depth multiplies its work per line.
+const MAX_DEPTH = 64;
+const SLICE_SIZE = 64 * 1024;
+
+/**
+ * Parses message bytes into an entity tree. Fails, never hangs, on input past the limits:
+ * the message goes to the splitter a slice of whole lines at a time, and a failure stops the
+ * feeding, so at most one slice is split after a limit is crossed.
+ */
 export function parseMime(source: Buffer, limits: ParseLimits = {}): Promise<MimeEntity> {
+  const { maxDepth = MAX_DEPTH, sliceSize = SLICE_SIZE, ...splitterLimits } = limits;
   return new Promise((resolve, reject) => {
-    const builder = new TreeBuilder(source);
-    const splitter = new Splitter({ ignoreEmbedded: true, ...limits });
+    const builder = new TreeBuilder(source, maxDepth);
+    const splitter = new Splitter({ ignoreEmbedded: true, ...splitterLimits });
     // the splitter's declarations name only its data event
     const stream = splitter as unknown as Transform;
     let failed = false;
+    const fail = (error: unknown): void => {
+      if (failed) return;
+      failed = true;
+      splitter.destroy();
+      reject(error instanceof Error ? error : new Error(String(error)));
+    };
     splitter.on('data', (chunk: SplitNode | MessageChunk) => {
       if (failed) return;
       try {
         builder.add(chunk);
       } catch (error) {
-        failed = true;
-        splitter.destroy();
-        reject(error instanceof Error ? error : new Error(String(error)));
+        fail(error);
       }
     });
-    stream.once('error', (error: Error) => {
-      failed = true;
-      reject(error);
-    });
+    stream.once('error', fail);
     stream.once('end', () => {
       if (failed) return;
       try {
         resolve(builder.finish());
       } catch (error) {
-        reject(error instanceof Error ? error : new Error(String(error)));
+        fail(error);
       }
     });
-    splitter.end(source);
+    let offset = 0;
+    const feed = (): void => {
+      if (failed) return;
+      if (offset >= source.length) {
+        splitter.end();
+        return;
+      }
+      // Slices end at a line end: no line then spans two writes, so every content chunk the
+      // splitter gives back is a view into the message and knows its own place.
+      let end = Math.min(source.length, offset + sliceSize);
+      if (end < source.length) {
+        const lf = source.indexOf(LF, end - 1);
+        end = lf < 0 ? source.length : lf + 1;
+      }
+      const slice = source.subarray(offset, end);
+      offset = end;
+      splitter.write(slice, (error) => (error ? fail(error) : feed()));
+    };
+    feed();
   });
 }

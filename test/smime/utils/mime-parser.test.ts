@@ -175,9 +175,10 @@ describe('parseMime byte ranges against the splitter', () => {
   ];
   const cases = samples.flatMap((bytes, i) => [[`sample ${i}`, bytes] as const, ...Array.from({ length: Number(process.env.MIME_MUTATIONS ?? 15) }, (_, j) => [`sample ${i} mutation ${j}`, mutate(bytes, i * 100 + j)] as const)]);
 
-  it.each(cases)('%s: every leaf body is the bytes the splitter gave it', async (_label, bytes) => {
+  // slices of a few bytes make every line cross a slice, where the splitter hands over copies
+  it.each(cases.flatMap(([label, bytes]) => [5, 61, undefined].map((sliceSize) => [`${label}, slices of ${sliceSize ?? 'default size'}`, bytes, sliceSize] as const)))('%s: every leaf body is the bytes the splitter gave it', async (_label, bytes, sliceSize) => {
     const view = await splitterView(bytes);
-    const root = await parseMime(bytes);
+    const root = await parseMime(bytes, sliceSize ? { sliceSize } : {});
     const entities = walk(root);
     expect(root.raw.equals(bytes)).toBe(true);
     expect(entities).toHaveLength(view.length);

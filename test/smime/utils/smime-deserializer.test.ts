@@ -300,6 +300,11 @@ describe('SMIMEDeserializer input forms and failures', () => {
   it.each([
     ['too many parts', `Content-Type: multipart/mixed; boundary=b\r\n\r\n${'--b\r\n\r\nx\r\n'.repeat(1100)}--b--\r\n`],
     ['an oversized header block', `Subject: ${'x'.repeat(2 * 1024 * 1024)}\r\n\r\nbody`],
+    // every "--" line costs the splitter one test per enclosing multipart: this one would take minutes
+    [
+      'parts nested past the depth limit',
+      `${Array.from({ length: 900 }, (_, i) => `Content-Type: multipart/mixed; boundary=b${i}\r\n\r\n--b${i}\r\n`).join('')}\r\n${'--x\n'.repeat(2_000_000)}`,
+    ],
   ])('gives the empty record and the diagnostic line for %s', async (_label, text) => {
     const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const deserializer = new SMIMEDeserializer(text, false);

@@ -24,10 +24,46 @@ export interface SearchQuery {
   unknownFolder?: string;
 }
 
-const ADDRESS_KEYWORDS: ReadonlySet<string> = new Set(['from', 'to', 'cc', 'bcc']);
-
 /** The keywords understood; any other is ignored. */
 export const SEARCH_OPERATORS = Object.freeze(['in', 'from', 'to', 'cc', 'bcc', 'subject', 'has', 'tag', 'date'] as const);
+export type SearchOperator = (typeof SEARCH_OPERATORS)[number];
+
+interface Translation {
+  request: SearchQuery;
+  addresses: Partial<Record<AddressLetter, string>>;
+  /** Only the last `in:` counts. */
+  folderPath?: string;
+}
+
+const toAddress =
+  (letter: AddressLetter) =>
+  (t: Translation, value: string): void => {
+    t.addresses[letter] = value;
+  };
+
+const OPERATOR_RULES: Readonly<Record<SearchOperator, (t: Translation, value: string) => void>> = {
+  in: (t, value) => {
+    t.folderPath = `/${value}`;
+  },
+  from: toAddress('f'),
+  to: toAddress('t'),
+  cc: toAddress('c'),
+  bcc: toAddress('b'),
+  subject: (t, value) => {
+    t.request.subject = value;
+  },
+  has: (t, value) => {
+    if (value === SEARCH.attachment) t.request.flags = FLAGS.hasAttachment;
+  },
+  tag: (t, value) => {
+    t.request.tagNames = value;
+  },
+  date: (t, value) => {
+    t.request.date = getSingleDayTimeStamp(value);
+  },
+};
+
+const isOperator = (keyword: string): keyword is SearchOperator => Object.hasOwn(OPERATOR_RULES, keyword);
 
 function cleanValue(value: string): string {
   return value.replaceAll('"', '').trim();
@@ -48,28 +84,13 @@ async function findFolder(ctx: LocalClientContext, absFolderPath: string): Promi
  */
 export async function createSearchQueryForDB(ctx: LocalClientContext, query: unknown): Promise<SearchQuery> {
   if (typeof query !== 'string') throw new InvalidSearchError();
-  const request: SearchQuery = {};
-  const addresses: Partial<Record<AddressLetter, string>> = {};
-  let folderPath: string | undefined;
-
+  const t: Translation = { request: {}, addresses: {} };
   for (const condition of splitSearchQuery(query)) {
     if (condition.value === '') throw new InvalidSearchError();
-    const value = cleanValue(condition.value);
     const keyword = condition.keyword.toLowerCase();
-    if (keyword === 'in') {
-      folderPath = `/${value}`;
-    } else if (keyword === 'has') {
-      if (value === SEARCH.attachment) request.flags = FLAGS.hasAttachment;
-    } else if (keyword === 'subject') {
-      request.subject = value;
-    } else if (ADDRESS_KEYWORDS.has(keyword)) {
-      addresses[keyword[0] as AddressLetter] = value;
-    } else if (keyword === 'date') {
-      request.date = getSingleDayTimeStamp(value);
-    } else if (keyword === 'tag') {
-      request.tagNames = value;
-    }
+    if (isOperator(keyword)) OPERATOR_RULES[keyword](t, cleanValue(condition.value));
   }
+  const { request, addresses, folderPath } = t;
   if (Object.keys(addresses).length > 0) request.emailAddresses = addresses;
 
   if (folderPath !== undefined) {

@@ -49,6 +49,7 @@ describe('translating a query', () => {
     'subject:Re:hello',
     'has:image',
     'unknown:x',
+    'constructor:x toString:y',
     'in:nd-localfolders/inbox',
     'in:NoSuchFolder',
     'date:02/30/2024 subject:x',

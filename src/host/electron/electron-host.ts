@@ -1,21 +1,21 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type * as Electron from 'electron';
 import { errorMessage } from '../../common/errors.js';
 import { logger } from '../../logger/index.js';
 import type { AppEvents, AppHost, AppWindow, BadgeOptions, ContextMenuLabels, MenuSection, WindowOptions } from '../app-host.js';
+import { writeFileAtomicSync } from '../../common/atomic-write.js';
 import { readAppFile } from '../app-files.js';
 import { isOpenableExternally } from '../external-url.js';
 import type { HostSession, PrintWindow, RequestHandler, RequestSender } from '../host-port.js';
 import type { ElectronApi } from './electron-api.js';
 import { ElectronPrintWindow, ElectronSession, ElectronWindow } from './electron-window.js';
+import { preloadSource } from './preload-script.js';
 
 export const APP_SCHEME = 'app';
 export const ELECTRON_APP_ORIGIN = 'app://-';
 
-/** The preload script: the compiled bridge for the desktop runtime. */
-export const PRELOAD_PATH = path.join(path.dirname(fileURLToPath(import.meta.url)), 'preload.js');
+export const PRELOAD_FILE = 'norvan-preload.cjs';
 
 /** Origin text of a frame: scheme, host and port, also for the app scheme whose URL origin is opaque. */
 function frameOrigin(url: string): string {
@@ -39,12 +39,23 @@ export class ElectronHost implements AppHost {
   private appDir: string | undefined;
   private watcher: fs.FSWatcher | undefined;
 
+  private preloadPath: string | undefined;
+
   constructor(
     private readonly electron: ElectronApi,
     argv: string[] = process.argv,
-    private readonly preloadPath = PRELOAD_PATH,
   ) {
     this.argv = argv;
+  }
+
+  /** The bridge's preload file, written fresh into the user-data directory once per run. */
+  private preload(): string {
+    if (this.preloadPath === undefined) {
+      const file = path.join(this.userDataDir(), PRELOAD_FILE);
+      writeFileAtomicSync(file, preloadSource(), { mkdir: true, mode: 0o644 });
+      this.preloadPath = file;
+    }
+    return this.preloadPath;
   }
 
   get appName(): string {
@@ -144,7 +155,8 @@ export class ElectronHost implements AppHost {
     const native = new this.electron.BrowserWindow({
       show: options.show,
       webPreferences: {
-        preload: this.preloadPath,
+        preload: this.preload(),
+        sandbox: true,
         contextIsolation: true,
         nodeIntegration: false,
         spellcheck: true,

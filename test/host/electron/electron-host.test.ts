@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import vm from 'node:vm';
 import { describe, expect, it, vi } from 'vitest';
 import { ElectronHost } from '../../../src/host/electron/electron-host.js';
 import type { ElectronWindow } from '../../../src/host/electron/electron-window.js';
@@ -9,7 +10,7 @@ import { electronStandIn, type FakeBrowserWindow, type FakeWebContents, sharedSe
 
 function setup() {
   const stand = electronStandIn();
-  const host = new ElectronHost(stand.api, ['Norvan.exe'], '/app/preload.js');
+  const host = new ElectronHost(stand.api, ['Norvan.exe']);
   return { ...stand, host };
 }
 const nativeOf = (w: unknown) => (w as ElectronWindow).native as unknown as FakeBrowserWindow;
@@ -36,7 +37,10 @@ describe('ElectronHost', () => {
     const { host } = setup();
     const window = host.createWindow({ internal: true, show: false });
     const native = nativeOf(window);
-    expect(native.options).toMatchObject({ show: false, webPreferences: { preload: '/app/preload.js', contextIsolation: true, nodeIntegration: false, spellcheck: true, webSecurity: false } });
+    expect(native.options).toMatchObject({
+      show: false,
+      webPreferences: { preload: path.join(host.userDataDir(), 'norvan-preload.cjs'), sandbox: true, contextIsolation: true, nodeIntegration: false, spellcheck: true, webSecurity: false },
+    });
     const open = native.webContents.openHandler!;
     expect(open({ url: 'https://mail.test/x' })).toEqual({ action: 'deny' });
     window.setWindowOpenHandler((url) => (url.startsWith('https://mail.test') ? 'allow' : 'deny'));
@@ -144,5 +148,29 @@ describe('ElectronHost', () => {
     expect(await host.isDefaultProtocolClient('mailto', '/app')).toBe(true);
     expect(await host.setAsDefaultProtocolClient('mailto', '/app')).toBe(true);
     expect(app.protocolClients).toEqual([['mailto']]);
+  });
+
+  it('writes a sandbox-ready preload that publishes both bridges in the top frame only', async () => {
+    const { host } = setup();
+    host.createWindow({ internal: true, show: false });
+    const source = fs.readFileSync(path.join(host.userDataDir(), 'norvan-preload.cjs'), 'utf8');
+    const run = (top: boolean) => {
+      const exposed: Record<string, unknown> = {};
+      const invoked: unknown[][] = [];
+      const electron = {
+        contextBridge: { exposeInMainWorld: (name: string, value: unknown) => void (exposed[name] = value) },
+        ipcRenderer: { invoke: async (...args: unknown[]) => void invoked.push(args), on: () => undefined, removeListener: () => undefined },
+        webUtils: { getPathForFile: () => '/picked' },
+      };
+      const window: Record<string, unknown> = {};
+      window.top = top ? window : {};
+      vm.runInNewContext(source, { require: (name: string) => (name === 'electron' ? electron : undefined), window, process: { platform: 'win32' }, Map, Object, Promise });
+      return { exposed, invoked };
+    };
+    const top = run(true);
+    expect(Object.keys(top.exposed)).toEqual(['norvanHostBridge', 'norvanStorageBridge']);
+    expect(top.invoked).toEqual([['getConstants']]);
+    expect((top.exposed.norvanHostBridge as { getPlatform(): string }).getPlatform()).toBe('win32');
+    expect(run(false).exposed).toEqual({});
   });
 });

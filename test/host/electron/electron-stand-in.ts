@@ -1,3 +1,6 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import type { ElectronApi } from '../../../src/host/electron/electron-api.js';
 
 type Listener = (...args: unknown[]) => unknown;
@@ -93,6 +96,7 @@ export class FakeBrowserWindow extends Emitter {
 
 /** A recording stand-in of the part of Electron the adapter uses. */
 export function electronStandIn() {
+  const userData = fs.mkdtempSync(path.join(os.tmpdir(), 'norvan-electron-user-'));
   const app = Object.assign(new Emitter(), {
     isPackaged: true,
     badge: 0,
@@ -104,7 +108,7 @@ export function electronStandIn() {
     quit() {
       this.quitCalls++;
     },
-    getPath: (name: string) => `/users/me/${name}`,
+    getPath: (name: string) => (name === 'userData' ? userData : path.join(userData, name)),
     getAppPath: () => '/Applications/Norvan.app/Contents/Resources/app',
     getName: () => 'Norvan',
     setBadgeCount(count: number) {

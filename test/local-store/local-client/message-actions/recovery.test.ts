@@ -1,0 +1,71 @@
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { recoverInterruptedActions } from '../../../../src/local-store/local-client/message-actions/index.js';
+import { addLocalFolder, CLEAN, openActionStore, type ActionStore } from './action-store.js';
+
+let store: ActionStore;
+beforeEach(async () => {
+  store = await openActionStore();
+});
+afterEach(() => store.close());
+
+/** The id of a process that has ended. */
+const deadPid = (): number => spawnSync(process.execPath, ['-e', '0']).pid as number;
+
+function leaveJournal(pid: number, entries: unknown[]): void {
+  store.conn.sqlite.prepare('insert into config (name, value) values (?, ?)').run(`ACTION_JOURNAL:${pid}:test`, JSON.stringify({ pid, entries }));
+}
+const journals = (): number => (store.conn.sqlite.prepare("select count(*) as n from config where name like 'ACTION_JOURNAL:%'").get() as { n: number }).n;
+
+describe('settling the file steps of a dead process', () => {
+  it('puts back a folder directory renamed before its rows were', async () => {
+    const id = await addLocalFolder(store.ctx, 'Old');
+    fs.renameSync(path.join(store.accountDir, 'nd-localfolders', 'Old'), path.join(store.accountDir, 'nd-localfolders', 'New'));
+    leaveJournal(deadPid(), [{ kind: 'folder', folderRowId: Number(id), from: '/nd-localfolders/Old', to: '/nd-localfolders/New' }]);
+    expect(await recoverInterruptedActions(store.ctx)).toBe(1);
+    expect(fs.readdirSync(path.join(store.accountDir, 'nd-localfolders'))).toContain('Old');
+    expect(journals()).toBe(0);
+  });
+
+  it('removes the files and directories of removed rows, and only those', async () => {
+    const kept = await store.local(2, '/nd-localfolders/Inbox', '');
+    const removed = await store.local(2, '/nd-localfolders/Inbox', '');
+    store.conn.sqlite.prepare('delete from mail_item where id = ?').run(Number(removed));
+    fs.mkdirSync(path.join(store.accountDir, 'nd-localfolders', 'Gone'));
+    leaveJournal(deadPid(), [
+      { kind: 'delete', rowId: Number(kept), file: { dir: '/nd-localfolders/Inbox', name: kept } },
+      { kind: 'delete', rowId: Number(removed), file: { dir: '/nd-localfolders/Inbox', name: removed } },
+      { kind: 'dir', dir: '/nd-localfolders/Gone' },
+      { kind: 'dir', dir: '/nd-localfolders/Inbox' },
+    ]);
+    store.recountAll();
+    await recoverInterruptedActions(store.ctx);
+    expect(store.scan()).toEqual(CLEAN);
+    expect([store.exists('/nd-localfolders/Inbox', kept), fs.existsSync(path.join(store.accountDir, 'nd-localfolders', 'Gone'))]).toEqual([true, false]);
+  });
+
+  it('gives a moved row its file when only the old name was left, and keeps a file that differs', async () => {
+    const a = await store.local(5, '/nd-localfolders/Junk', '');
+    fs.renameSync(store.fileAt('/nd-localfolders/Junk', a), store.fileAt('/nd-localfolders/Inbox', a));
+    const b = await store.local(5, '/nd-localfolders/Junk', '');
+    fs.writeFileSync(store.fileAt('/nd-localfolders/Inbox', b), 'not the same message');
+    leaveJournal(deadPid(), [
+      { kind: 'move', rowId: Number(a), from: { dir: '/nd-localfolders/Inbox', name: a }, to: { dir: '/nd-localfolders/Junk', name: a } },
+      { kind: 'move', rowId: Number(b), from: { dir: '/nd-localfolders/Inbox', name: b }, to: { dir: '/nd-localfolders/Junk', name: b } },
+    ]);
+    await recoverInterruptedActions(store.ctx);
+    expect(store.exists('/nd-localfolders/Junk', a)).toBe(true);
+    expect(fs.readFileSync(store.fileAt('/nd-localfolders/Inbox', b), 'utf8')).toBe('not the same message');
+  });
+
+  it('leaves the journal of a live process alone', async () => {
+    const removed = await store.local(2, '/nd-localfolders/Inbox', '');
+    store.conn.sqlite.prepare('delete from mail_item where id = ?').run(Number(removed));
+    leaveJournal(process.ppid, [{ kind: 'delete', rowId: Number(removed), file: { dir: '/nd-localfolders/Inbox', name: removed } }]);
+    expect(await recoverInterruptedActions(store.ctx)).toBe(0);
+    expect(store.exists('/nd-localfolders/Inbox', removed)).toBe(true);
+    expect(journals()).toBe(1);
+  });
+});

@@ -1,6 +1,10 @@
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { isOpenableExternally } from '../../src/host/external-url.js';
-import { desktopEntry, xdgOpen } from '../../src/host/chromium/xdg.js';
+import { DESKTOP_FILE, desktopEntry, isDefaultMailtoHandler, setDefaultMailtoHandler, xdgOpen } from '../../src/host/chromium/xdg.js';
 
 describe('external links', () => {
   it.each([
@@ -27,5 +31,25 @@ describe('desktopEntry', () => {
     const entry = desktopEntry(['/usr/bin/node', '/opt/Norvan Desktop/dist/main.js', '100%']);
     expect(entry).toContain('Exec=/usr/bin/node "/opt/Norvan Desktop/dist/main.js" 100%% %u\n');
     expect(entry).toContain('MimeType=x-scheme-handler/mailto;\n');
+  });
+});
+
+const hasXdgMime = (() => {
+  try {
+    execFileSync('sh', ['-c', 'command -v xdg-mime']);
+    return true;
+  } catch {
+    return false;
+  }
+})();
+
+describe.runIf(hasXdgMime)('mailto registration through xdg', () => {
+  it('writes the desktop entry and becomes the mailto handler of a fresh desktop profile', async () => {
+    const home = fs.mkdtempSync(path.join(os.tmpdir(), 'norvan-xdg-'));
+    const env = { PATH: process.env.PATH, HOME: home, XDG_DATA_HOME: path.join(home, 'data'), XDG_CONFIG_HOME: path.join(home, 'config') };
+    expect(await isDefaultMailtoHandler(env)).toBe(false);
+    expect(await setDefaultMailtoHandler(['/usr/bin/node', '/opt/norvan/dist/main.js'], env)).toBe(true);
+    expect(fs.readFileSync(path.join(home, 'data', 'applications', DESKTOP_FILE), 'utf8')).toContain('Exec=/usr/bin/node /opt/norvan/dist/main.js %u');
+    expect(await isDefaultMailtoHandler(env)).toBe(true);
   });
 });

@@ -207,7 +207,7 @@ export class ChromiumHost implements AppHost {
   }
 
   isDefaultProtocolClient(protocol: string): Promise<boolean> {
-    return protocol === 'mailto' ? isDefaultMailtoHandler() : Promise.resolve(false);
+    return protocol === 'mailto' ? isDefaultMailtoHandler(this.env) : Promise.resolve(false);
   }
 
   setAsDefaultProtocolClient(protocol: string): Promise<boolean> {

@@ -40,9 +40,9 @@ export function desktopEntry(command: string[]): string {
   ].join('\n');
 }
 
-function run(file: string, args: string[]): Promise<string> {
+function run(file: string, args: string[], env: NodeJS.ProcessEnv): Promise<string> {
   return new Promise((resolve, reject) => {
-    execFile(file, args, { timeout: 5000 }, (error, stdout) => (error ? reject(error) : resolve(stdout.trim())));
+    execFile(file, args, { timeout: 5000, env }, (error, stdout) => (error ? reject(error) : resolve(stdout.trim())));
   });
 }
 
@@ -50,9 +50,9 @@ export function applicationsDir(env: NodeJS.ProcessEnv = process.env): string {
   return path.join(env.XDG_DATA_HOME || path.join(os.homedir(), '.local', 'share'), 'applications');
 }
 
-export async function isDefaultMailtoHandler(): Promise<boolean> {
+export async function isDefaultMailtoHandler(env: NodeJS.ProcessEnv = process.env): Promise<boolean> {
   try {
-    return (await run('xdg-mime', ['query', 'default', 'x-scheme-handler/mailto'])) === DESKTOP_FILE;
+    return (await run('xdg-mime', ['query', 'default', 'x-scheme-handler/mailto'], env)) === DESKTOP_FILE;
   } catch {
     return false;
   }
@@ -62,7 +62,7 @@ export async function isDefaultMailtoHandler(): Promise<boolean> {
 export async function setDefaultMailtoHandler(command: string[], env: NodeJS.ProcessEnv = process.env): Promise<boolean> {
   try {
     await writeFileAtomic(path.join(applicationsDir(env), DESKTOP_FILE), desktopEntry(command), { mkdir: true });
-    await run('xdg-mime', ['default', DESKTOP_FILE, 'x-scheme-handler/mailto']);
+    await run('xdg-mime', ['default', DESKTOP_FILE, 'x-scheme-handler/mailto'], env);
     return true;
   } catch {
     return false;

@@ -14,7 +14,7 @@ describe('development mode on the browser host', () => {
   beforeAll(async () => {
     double = await MailServerDouble.start({ caDir: CA_DIR });
     // The double stands in for the web client's development server too.
-    double.route('GET', '/', (_req, res) => res.writeHead(200, { 'content-type': 'text/html' }).end('<!doctype html><p>dev web client</p>'));
+    double.route('GET', '/', (_req, res) => void res.writeHead(200, { 'content-type': 'text/html' }).end('<!doctype html><p>dev web client</p>'));
     sourceDir = tempDir('src');
     app = await startApp({
       double,

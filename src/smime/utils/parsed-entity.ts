@@ -1,5 +1,5 @@
-import { canonicalBase64, decodeBase64Body } from './base64-body.js';
 import libqp from 'libqp';
+import { canonicalBase64, decodeBase64Body } from './base64-body.js';
 import { decodeUint8ToStr } from './decode-text.js';
 import type { MimeContentType, MimeEntity, MimeHeaderField } from './mime-entity.js';
 
@@ -11,7 +11,7 @@ export class ParsedEntity implements MimeEntity {
   /** Set by the builder once the entity's end is known. */
   end: number;
   preambleEnd: number | undefined;
-  /** The boundary of a multipart entity; undefined when it has none. */
+  /** The boundary that splits the body into parts; undefined when there is none. */
   readonly boundary: Buffer | undefined;
   /** A closing delimiter was seen: further delimiter lines of its own boundary are epilogue. */
   closed = false;

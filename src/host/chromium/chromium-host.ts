@@ -22,6 +22,8 @@ import { ChromiumWindow, type WindowParts } from './chromium-window.js';
 import { findChromium } from './find-chromium.js';
 import { launchFlags, prepareProfile } from './launch-options.js';
 import { hookCertificateErrors, NetworkHooks } from './network-hooks.js';
+import { desktopErrorBox } from './error-box.js';
+import { watchSleep } from './logind-sleep.js';
 import { PageBridge } from './page-bridge.js';
 import { isDefaultMailtoHandler, setDefaultMailtoHandler, xdgOpen } from './xdg.js';
 
@@ -86,6 +88,7 @@ export class ChromiumHost implements AppHost {
   private quitting = false;
   private badge = 0;
   private watcher: fs.FSWatcher | undefined;
+  private stopSleepWatch: (() => void) | undefined;
   private readonly headless: boolean;
   private readonly env: NodeJS.ProcessEnv;
   /** Resolves when the host has quit and every browser process has ended. */
@@ -118,6 +121,9 @@ export class ChromiumHost implements AppHost {
 
   on<E extends keyof AppEvents>(event: E, listener: AppEvents[E]): void {
     (this.listeners[event] as Array<AppEvents[E]>).push(listener);
+    if ((event === 'suspend' || event === 'resume') && this.stopSleepWatch === undefined) {
+      this.stopSleepWatch = watchSleep((power) => this.emit(power));
+    }
   }
 
   registerAppScheme(dir: string): void {
@@ -187,6 +193,7 @@ export class ChromiumHost implements AppHost {
       return;
     }
     logger.error('%s: %s', title, message, { moduleName: 'ChromiumHost::showErrorBox' });
+    if (!this.headless) desktopErrorBox(title, message, this.env);
     process.stderr.write(`${title}\n${message}\n`);
   }
 
@@ -230,6 +237,7 @@ export class ChromiumHost implements AppHost {
 
   private async shutDown(): Promise<void> {
     this.watcher?.close();
+    this.stopSleepWatch?.();
     await Promise.all([...this.contexts].map((rec) => rec.session.context.close().catch(() => undefined)));
     await this.lock?.release().catch(() => undefined);
     this.resolveClosed();

@@ -83,7 +83,6 @@ export class ChromiumHost implements AppHost {
   private appDir: string | undefined;
   private lock: SingleInstanceLock | undefined;
   private readonly contexts = new Set<ContextRecord>();
-  private current: Promise<ContextRecord> | undefined;
   private ready = false;
   private quitting = false;
   private badge = 0;
@@ -138,8 +137,7 @@ export class ChromiumHost implements AppHost {
 
   async whenReady(): Promise<void> {
     if (!this.ready) {
-      this.current = this.launchContext();
-      await this.current;
+      await this.launchContext();
       this.ready = true;
     }
   }
@@ -149,14 +147,16 @@ export class ChromiumHost implements AppHost {
   }
 
   createWindow(options: WindowOptions): AppWindow {
-    const record = this.currentContext();
+    const open = [...this.contexts].at(-1);
+    if (open === undefined) throw new Error('The browser is not running: windows are created once the host is ready and until it quits');
+    const record = Promise.resolve(open);
     const holder: { window?: ChromiumWindow } = {};
     const ready = record.then(async (rec): Promise<WindowParts> => {
       const page = rec.spare ?? (await rec.session.context.newPage());
       rec.spare = undefined;
       return this.attach(rec, page, () => holder.window);
     });
-    const window = new ChromiumWindow(this.sessionOf(record), ready, options.internal);
+    const window = new ChromiumWindow(open.session, ready, options.internal);
     holder.window = window;
     void record.then((rec) => {
       rec.windows.add(window);
@@ -248,20 +248,8 @@ export class ChromiumHost implements AppHost {
     return listeners.map((listener) => listener(...args));
   }
 
-  private currentContext(): Promise<ContextRecord> {
-    if (this.current === undefined) this.current = this.launchContext();
-    return this.current;
-  }
-
-  private sessionOf(_record: Promise<ContextRecord>): ChromiumSession {
-    const known = [...this.contexts].at(-1);
-    if (known === undefined) throw new Error('Windows are created once the host is ready');
-    return known.session;
-  }
-
   private async launchContext(): Promise<ContextRecord> {
-    let profile = path.join(this.options.userDataDir, 'browser-profile');
-    if ([...this.contexts].length > 0) profile = `${profile}-${Date.now()}`;
+    const profile = path.join(this.options.userDataDir, 'browser-profile');
     prepareProfile(profile);
     const context = await chromium.launchPersistentContext(profile, {
       executablePath: this.options.executablePath ?? findChromium(this.env),
@@ -278,7 +266,6 @@ export class ChromiumHost implements AppHost {
     this.contexts.add(record);
     context.on('close', () => {
       this.contexts.delete(record);
-      if (this.current !== undefined) void this.current.then((rec) => rec === record && (this.current = undefined));
     });
     await context.route('**/*', (route, request) => this.route(record, route, request));
     context.on('page', (page) => this.onPage(record, page));

@@ -166,6 +166,9 @@ describe('indexes added after the named steps', () => {
     ['a page of a folder', `select id from mail_item where folderId = '2' and local = 1 and date is not null order by date desc limit 11`, 'mail_item_folderId_local_date_index'],
     ['the addresses of a page', 'select address from email_addresses where mailId in (1, 2, 3)', 'email_addresses_mailId_index'],
     ['a message by Message-ID', `select id from mail_item where mid in ('a', 'b')`, 'mail_item_mid_index'],
+    ['the message of an address row', `select id from mail_item where coalesce(nullif("serverId", 0), "id") in (select +mailId from email_addresses where id = 1)`, 'mail_item_primary_value_index'],
+    ['a substring of a subject', `select rowid from mail_item_subject_fts where mail_item_subject_fts match '"abc"' order by rowid`, 'VIRTUAL TABLE INDEX'],
+    ['a substring of an address', `select rowid from email_addresses_address_fts where email_addresses_address_fts match '"abc"' order by rowid`, 'VIRTUAL TABLE INDEX'],
   ])('%s uses its index', async (_what, query, index) => {
     const conn = openDatabase(':memory:');
     await applyMigrations(conn.kysely);

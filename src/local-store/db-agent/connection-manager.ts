@@ -43,8 +43,9 @@ export class ConnectionManager {
 
   async createDBConnection(userFolderPath: string, _appPath?: string): Promise<DBConnection> {
     if (!userFolderPath) throw new Error('User folder path not provided. Can not create connection.');
-    this.dbPath = path.join(userFolderPath, DB_FILE_NAME);
+    // An open connection is returned whatever folder is asked for; dbPath keeps naming the file it is open on.
     if (this.connection?.isOpen) return this.connection;
+    this.dbPath = path.join(userFolderPath, DB_FILE_NAME);
     logger.info('Creating mailbox database connection', { moduleName: `${MODULE}::createDBConnection` });
     let connection: DBConnection;
     try {

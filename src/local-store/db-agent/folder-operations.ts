@@ -49,7 +49,7 @@ export function insertFolder(conn: DBConnection, record: PlainRecord): string | 
 export function selectFolderDetails(conn: DBConnection, conditions: PlainRecord, local: boolean, caseInsensitive: boolean): FolderRecord | undefined {
   const where = transformFolderFields(transformServerId(conditions, local, true));
   const parts = Object.entries(where).map(([column, value]) =>
-    caseInsensitive && value !== null ? likeExactly(column, String(value)) : equals(column, value),
+    caseInsensitive && value !== null ? likeExactly(column, String(typeof value === 'boolean' ? Number(value) : value)) : equals(column, value),
   );
   const row = conn.first<PlainRecord>(sql`select ${FOLDER_COLUMNS} from ${folderTable} where ${and(parts)} limit 1`);
   return row === undefined ? undefined : normaliseFolderResponse(row);

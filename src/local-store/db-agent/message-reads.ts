@@ -20,7 +20,7 @@ export function selectEmailAddresses(conn: DBConnection, mailIds: readonly unkno
   const grouped: Record<string, AddressRow[]> = {};
   for (const batch of sliceInBatches(mailIds)) {
     if (batch.length === 0) continue;
-    const rows = conn.all<AddressRow>(sql`select ${ADDRESS_COLUMNS} from ${addressTable} where ${inList('mailId', batch)} order by "id"`);
+    const rows = conn.all<AddressRow>(sql`select ${ADDRESS_COLUMNS} from ${addressTable} where ${inList('mailId', batch)} order by "mailId", "id"`);
     for (const row of rows) (grouped[String(row.mailId)] ??= []).push(row);
   }
   return grouped;

@@ -1,5 +1,5 @@
 import { sql } from 'kysely';
-import { FLAGS, TABLES } from '../constants/index.js';
+import { COMMON_TABLE_FIELDS, FLAGS, TABLES } from '../constants/index.js';
 import { sliceInBatches } from '../utils/batched-data.js';
 import { transformMailSearchConditions } from '../utils/key-filters.js';
 import type { AddressRecord, PlainRecord } from '../utils/records.js';
@@ -126,8 +126,18 @@ export function addAddressRows(conn: DBConnection, addresses: readonly AddressRe
   conn.transaction(() => insertAddressRows(conn, rows));
 }
 
+const ADDRESS_COLUMNS: ReadonlySet<string> = new Set(COMMON_TABLE_FIELDS.EMAIL_ADDRESS);
+
+/** Callers pass whole records; a key that is no address column is refused rather than passed into the statement. */
+function addressColumnsOnly(record: PlainRecord, what: string): PlainRecord {
+  for (const key of Object.keys(record)) {
+    if (!ADDRESS_COLUMNS.has(key)) throw new Error(`"${key}" in the ${what} is not a column of ${TABLES.emailAddresses}`);
+  }
+  return record;
+}
+
 export function updateAddressRows(conn: DBConnection, conditions: PlainRecord, fields: PlainRecord): number {
-  return updateFields(conn, TABLES.emailAddresses, conditions, fields);
+  return updateFields(conn, TABLES.emailAddresses, addressColumnsOnly(conditions, 'condition'), addressColumnsOnly(fields, 'fields'));
 }
 
 export function updateMessageRows(conn: DBConnection, conditions: PlainRecord, fields: PlainRecord, isLocal: boolean, tx?: DBTransaction): number {

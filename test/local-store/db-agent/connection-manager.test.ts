@@ -56,8 +56,10 @@ describe('ConnectionManager', () => {
 
   it('returns the open connection whatever the arguments, and nothing after flushing', async () => {
     const manager = new ConnectionManager();
-    const first = await manager.createDBConnection(tempDir());
+    const dir = tempDir();
+    const first = await manager.createDBConnection(dir);
     expect(await manager.createDBConnection(tempDir())).toBe(first);
+    expect(manager.dbPath).toBe(path.join(dir, 'db.sqlite'));
     expect(manager.isDBConnected()).toBe(true);
     await manager.flushConnection();
     expect(manager.isDBConnected()).toBe(false);

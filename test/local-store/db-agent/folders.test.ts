@@ -40,6 +40,7 @@ describe('folder reads', () => {
     const { agent } = await freshAgent();
     expect(await agent.doesFolderExist({ name: 'inbox', parentFolderId: 1, local: true })).toMatchObject({ id: '2', name: 'Inbox' });
     expect(await agent.getFolderDetails({ name: 'INBOX', parentFolderId: '1' }, true, true)).toMatchObject({ id: '2' });
+    expect(await agent.getFolderDetails({ name: 'trash', local: true }, true, true)).toMatchObject({ id: '6' });
   });
 
   it.each([

@@ -189,11 +189,13 @@ describe('message updates', () => {
     expect(conn.sqlite.prepare('select folderId, typeof(folderId) as t, serverId, local from mail_item').get()).toEqual({ folderId: '6', t: 'text', serverId: null, local: 1 });
   });
 
-  it('re-keys the address rows of a message', async () => {
+  it('re-keys the address rows of a message, refusing keys that are no address column', async () => {
     const { agent, conn } = await freshAgent();
     await agent.insertEmails([message()]);
     expect(await agent.updateEmailAddressFields({ mailId: 1 }, { mailId: 9001 })).toBe(1);
     expect(conn.sqlite.prepare('select mailId from email_addresses').get()).toEqual({ mailId: 9001 });
+    await expect(agent.updateEmailAddressFields({ mailId: 9001 }, { 'mailId" = 1, "type': 'x' })).rejects.toThrow('not a column');
+    expect(conn.sqlite.prepare('select mailId, type from email_addresses').get()).toEqual({ mailId: 9001, type: 'f' });
   });
 
   it('updates a draft, removes and adds its addresses in one transaction', async () => {

@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { getFolder } from '../../src/local-store/local-client/folders/index.js';
 import { createSearchQueryForDB, search } from '../../src/local-store/local-client/search/index.js';
 import { random } from '../store/data.js';
 import { openBenchStore } from './store.js';
@@ -14,6 +15,7 @@ const FOLDERS = 50;
 const BUDGET: Budget = { maxRounds: 500, minRounds: 60, budgetMs: 10_000 };
 const PAGE = 50;
 const GOAL_MS = 20;
+const TREE_FOLDERS = 1_000;
 
 async function main(): Promise<void> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-local-client-'));
@@ -49,8 +51,22 @@ async function main(): Promise<void> {
       worst = Math.max(worst, ours.p95);
       console.log(`search ${name}: p50 ${ms(ours.p50)}, p95 ${ms(ours.p95)}; database search alone p50 ${ms(base.p50)}, p95 ${ms(base.p95)} (${ours.rounds} rounds)`);
     }
+    // The folder tree with 1,000 local folders nested up to a few levels, against the flat database read.
+    for (let i = 0; i < TREE_FOLDERS; i++) {
+      const parent = i < 20 ? 1 : 1000 + Math.floor(next() * i);
+      await ctx.databaseAgent.createFolder({ id: 1000 + i, name: `T${i}`, local: true, parentFolderId: parent, absFolderPath: `/nd-localfolders/T${i}`, view: 'message' });
+    }
+    const tree = await timeSideBySide(
+      BUDGET,
+      () => getFolder(ctx, { local: true }),
+      async () => {
+        if ((await ctx.databaseAgent.getFolders(true)) === undefined) throw new Error('folder read failed');
+      },
+    );
+    worst = Math.max(worst, tree.ours.p95);
+    console.log(`getFolder with ${TREE_FOLDERS} folders: p50 ${ms(tree.ours.p50)}, p95 ${ms(tree.ours.p95)}; flat database read p50 ${ms(tree.baseline.p50)}, p95 ${ms(tree.baseline.p95)}`);
     conn.close();
-    console.log(`local-client: worst search p95 ${ms(worst)} (goal ${GOAL_MS} ms)`);
+    console.log(`local-client: worst p95 of searches and folder tree ${ms(worst)} (goal ${GOAL_MS} ms)`);
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });
   }

@@ -25,7 +25,10 @@ export async function _handleFolderMoveAction(
 ): Promise<unknown> {
   try {
     await settleInterruptedActions(ctx);
-    const parentId = folderId === undefined || folderId === null || folderId === '' ? (isLocal ? LOCAL_FOLDER_IDS.ROOT : REMOTE_FOLDER_IDS.ROOT) : folderId;
+    const ids = isLocal ? LOCAL_FOLDER_IDS : REMOTE_FOLDER_IDS;
+    // "trash" is a move into the Trash; without a named parent it still goes there, not to the root.
+    const fallback = variables.op === 'trash' ? ids.TRASH : ids.ROOT;
+    const parentId = folderId === undefined || folderId === null || folderId === '' ? fallback : folderId;
     const { folders } = await getFolder(ctx, { local: isLocal });
     const node = getCurrentFolderTree(folders, id);
     const [dest, folder] = await Promise.all([folderOf(ctx, parentId, isLocal), folderOf(ctx, id, isLocal)]);

@@ -173,6 +173,13 @@ describe('folder move', () => {
     expect(store.handOver.tasks).toEqual([{ action: 'FolderAction', payload: { op: 'trash', id: '40', folderId: 3 } }]);
   });
 
+  it('trashes a local folder into the local Trash when no parent is named', async () => {
+    const a = await addLocalFolder(store.ctx, 'A');
+    expect(await folderAction({ op: 'trash', id: a, isLocal: true })).toBe(true);
+    expect(folderRow('id = ?', Number(a))).toMatchObject({ parentFolderId: '6', absFolderPath: '/nd-localfolders/Trash/A' });
+    expect(dirExists('/nd-localfolders/Trash/A')).toBe(true);
+  });
+
   it('gives the name fault for a parent holding the name in another case, and moves nothing', async () => {
     const a = await addLocalFolder(store.ctx, 'Work');
     await addLocalFolder(store.ctx, 'WORK', '/nd-localfolders/Inbox', 2);

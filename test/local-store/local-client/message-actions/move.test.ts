@@ -66,6 +66,23 @@ describe('moving messages between local folders', () => {
     expect(store.scan()).toEqual(CLEAN);
   });
 
+  it('moves 1,200 messages in one request, in steps', async () => {
+    const db = store.conn.sqlite;
+    const insert = db.prepare("insert into mail_item (folderId, local, flags) values ('2', 1, ?)");
+    const ids: string[] = [];
+    db.transaction(() => {
+      for (let i = 0; i < 1200; i++) ids.push(String(insert.run(i % 2 ? 'u' : '').lastInsertRowid));
+    })();
+    for (const id of ids) fs.writeFileSync(store.fileAt('/nd-localfolders/Inbox', id), eml(id));
+    store.recountAll();
+    expect(await action({ op: 'move', ids, folderId: 4, isLocal: true, destFolderLocal: true })).toBe(true);
+    expect([store.counters(2, true), store.counters(4, true)]).toEqual([
+      { items: 0, unread: 0 },
+      { items: 1200, unread: 600 },
+    ]);
+    expect(store.scan()).toEqual(CLEAN);
+  });
+
   it.each([
     [{ op: 'move', ids: ['1'], folderId: 2, isLocal: false }, 'the same server folder'],
     [{ op: 'move', ids: ['L'], folderId: 2, isLocal: true, destFolderLocal: true }, 'the same local folder'],

@@ -3,7 +3,7 @@ import { logger } from '../../logger/index.js';
 import { sliceInBatches } from '../utils/batched-data.js';
 import { handleError, sqliteCode } from '../utils/disk-full-notice.js';
 import type { AddressRecord, PlainRecord } from '../utils/records.js';
-import { readConfig, writeConfig, type ConfigValue } from './config-operations.js';
+import { ConfigInsertError, readConfig, writeConfig, type ConfigValue } from './config-operations.js';
 import type { DBConnection, DBTransaction } from './db-connection.js';
 import {
   changeNonFolderItemCount,
@@ -175,8 +175,9 @@ export class DBAgent {
       const outcome = writeConfig(this.dbConnection, name, value);
       return 'updated' in outcome ? outcome.updated : [outcome.insertedId];
     } catch (error) {
-      handleError(sqliteCode(error));
-      logError('In set config data %j', error, 'setConfigData');
+      if (!(error instanceof ConfigInsertError)) throw error;
+      handleError(error.code);
+      logError('In set config data %j', error.cause ?? error, 'setConfigData');
       return undefined;
     }
   }

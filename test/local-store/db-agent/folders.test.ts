@@ -190,3 +190,14 @@ describe('configuration', () => {
     expect(conn.sqlite.prepare("select value from config where name = 'AUTO_UPDATE'").all()).toEqual([{ value: '{"isEnabled":false}' }]);
   });
 });
+
+describe('configuration failures', () => {
+  it('completes with nothing when inserting a new key fails, and fails when updating an existing key fails', async () => {
+    const { agent, conn } = await freshAgent();
+    conn.sqlite.exec(`create trigger refuse_insert before insert on config begin select raise(abort, 'no insert'); end;
+      create trigger refuse_update before update on config begin select raise(abort, 'no update'); end;`);
+    expect(await agent.setConfigData({ name: 'NEW_KEY', value: '{}' })).toBeUndefined();
+    await expect(agent.setConfigData({ name: 'PST_IMPORT', value: '{}' })).rejects.toThrow('no update');
+    expect(await agent.getConfigData('PST_IMPORT')).toEqual({ value: '{"batchSize":100}' });
+  });
+});

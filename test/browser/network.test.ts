@@ -67,6 +67,23 @@ describe('network hooks on the browser host', () => {
     expect(await page().evaluate(`window.${HOST_BRIDGE_GLOBAL}.callIpcChannel('isCertificateInvalid')`)).toBe(true);
   });
 
+  it('lifts the same-origin rule for the web client’s pages only', async () => {
+    const strict = await MailServerDouble.start({ caDir: CA_DIR, cors: false });
+    try {
+      strict.route('POST', '/echo', (req, res) => void res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ csrf: req.headers['x-norvan-csrf-token'] ?? null })));
+      const call = `fetch(${JSON.stringify(`${strict.origin}/echo`)}, { method: 'POST', credentials: 'include', headers: { 'content-type': 'application/json', 'x-norvan-csrf-token': 'c1' }, body: '{}' })
+        .then((r) => r.json(), (e) => 'failed: ' + e.message)`;
+      expect(await page().evaluate(call)).toEqual({ csrf: 'c1' });
+      // A window the policy lets open on the server keeps the rule.
+      await page().evaluate(`void window.open(${JSON.stringify(`${double.origin}/login`)})`);
+      const popup = await waitFor(() => app.window.session.context.pages().find((p) => p.url() === `${double.origin}/login`), 'the popup');
+      expect(await popup.evaluate(call)).toMatch(/^failed/);
+      await popup.close();
+    } finally {
+      await strict.close();
+    }
+  });
+
   it('reads the page-local storage of the window', async () => {
     await page().evaluate(`localStorage.setItem('csrfToken', 'tok-1'); localStorage.getItem = () => 'forged';`);
     expect(await app.window.readLocalStorage('csrfToken')).toBe('tok-1');

@@ -48,6 +48,8 @@ export interface MailServerDoubleOptions {
   accounts?: DoubleAccount[];
   /** Also listen on a second port with a certificate that does not chain to the test CA. */
   withBadCertificate?: boolean;
+  /** Answer cross-origin requests of any web page (default true); false acts like a server that allows none. */
+  cors?: boolean;
 }
 
 /**
@@ -64,7 +66,11 @@ export class MailServerDouble {
   private readonly servers: https.Server[] = [];
   private ports: number[] = [];
 
-  private constructor(readonly ca: TestCa, accounts: DoubleAccount[]) {
+  private constructor(
+    readonly ca: TestCa,
+    accounts: DoubleAccount[],
+    private readonly cors: boolean,
+  ) {
     for (const account of accounts) this.accounts.set(account.name, account);
     loginRoutes(this);
     mailRequests(this);
@@ -77,7 +83,7 @@ export class MailServerDouble {
 
   static async start(options: MailServerDoubleOptions): Promise<MailServerDouble> {
     const ca = await ensureTestCa(options.caDir);
-    const double = new MailServerDouble(ca, options.accounts ?? [seedDemoAccount()]);
+    const double = new MailServerDouble(ca, options.accounts ?? [seedDemoAccount()], options.cors !== false);
     await double.listen({ cert: ca.certPem + ca.caPem, key: ca.keyPem }, options.port ?? 0);
     if (options.withBadCertificate === true) await double.listen({ cert: ca.rogueCertPem, key: ca.rogueKeyPem }, 0);
     return double;
@@ -157,7 +163,7 @@ export class MailServerDouble {
 
   private async dispatch(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const url = new URL(req.url ?? '/', this.origin);
-    allowCors(req, res);
+    if (this.cors) allowCors(req, res);
     if (req.method === 'OPTIONS') {
       res.writeHead(204).end();
       return;

@@ -283,6 +283,9 @@ export class ChromiumHost implements AppHost {
       },
     });
     const hooks = new NetworkHooks(cdp);
+    const window = windowOf();
+    // The web client, served from the app origin, calls the mail server directly.
+    if (window?.internal === true) await hooks.liftSameOriginRule();
     await record.session.adopt(hooks);
     page.once('close', () => record.session.forget(hooks));
     await hookCertificateErrors(cdp, (info) => this.emit('certificate-error', info).some((trust) => trust === true));

@@ -45,19 +45,28 @@ export async function _handleFolderMoveAction(
     const conn = ctx.databaseAgent.dbConnection;
     const rowId = folderRowId(conn, String(folder.id), isLocal);
     const journal = ActionJournal.open(ctx, rowId === undefined || newPath === oldPath ? [] : [{ kind: 'folder', folderRowId: rowId, from: oldPath, to: newPath }]);
+    let moved = false;
     try {
-      if (newPath !== oldPath) await ctx.fileSystemAgent.moveFolderInFileSystem(name, oldPath, String(dest.absFolderPath));
+      if (newPath !== oldPath) {
+        await ctx.fileSystemAgent.moveFolderInFileSystem(name, oldPath, String(dest.absFolderPath));
+        moved = true;
+      }
       try {
         await ctx.databaseAgent.transaction((tx) => {
           updateFolderRows(conn, { id: folder.id }, { parentFolderId: String(dest.id), absFolderPath: newPath }, isLocal, tx);
           if (node !== undefined) renameSubtree(conn, node, undefined, newPath);
         });
       } catch (error) {
-        if (newPath !== oldPath) await ctx.fileSystemAgent.renameFolderInFileSystem(newPath, oldPath);
+        if (moved) await ctx.fileSystemAgent.renameFolderInFileSystem(newPath, oldPath);
+        moved = false;
         throw error;
       }
-    } finally {
       journal.close();
+    } catch (error) {
+      // A directory that could not be put back is left to the journal's recovery.
+      if (moved) journal.abandon();
+      else journal.close();
+      throw error;
     }
     if (!isLocal && syncToRemote) folderActionToOfflineQueue(ctx, variables, id);
     return true;

@@ -33,16 +33,25 @@ export async function _handleFolderRenameAction(
     const newPath = `${oldPath.slice(0, oldPath.lastIndexOf('/') + 1)}${newName}`;
     const rowId = folderRowId(ctx.databaseAgent.dbConnection, String(node.id), isLocal);
     const journal = ActionJournal.open(ctx, rowId === undefined || newPath === oldPath ? [] : [{ kind: 'folder', folderRowId: rowId, from: oldPath, to: newPath }]);
+    let moved = false;
     try {
-      if (newPath !== oldPath) await ctx.fileSystemAgent.renameFolderInFileSystem(oldPath, newPath);
+      if (newPath !== oldPath) {
+        await ctx.fileSystemAgent.renameFolderInFileSystem(oldPath, newPath);
+        moved = true;
+      }
       try {
         await ctx.databaseAgent.renameFolderRecursively(node, newName, newPath);
       } catch (error) {
-        if (newPath !== oldPath) await ctx.fileSystemAgent.renameFolderInFileSystem(newPath, oldPath);
+        if (moved) await ctx.fileSystemAgent.renameFolderInFileSystem(newPath, oldPath);
+        moved = false;
         throw error;
       }
-    } finally {
       journal.close();
+    } catch (error) {
+      // A directory that could not be put back is left to the journal's recovery.
+      if (moved) journal.abandon();
+      else journal.close();
+      throw error;
     }
     if (!isLocal && syncToRemote) folderActionToOfflineQueue(ctx, variables, id);
     return true;

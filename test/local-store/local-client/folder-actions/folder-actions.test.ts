@@ -235,6 +235,15 @@ describe('folder rename', () => {
     expect(folderRow('id = ?', Number(a))).toMatchObject({ name: 'A' });
   });
 
+  it('renames the directory back when the rows cannot be written', async () => {
+    const a = await addLocalFolder(store.ctx, 'Old');
+    vi.spyOn(store.ctx.databaseAgent, 'renameFolderRecursively').mockRejectedValueOnce(new Error('disk I/O error'));
+    expect(await folderAction({ op: 'rename', id: a, name: 'New', isLocal: true })).toBeInstanceOf(Error);
+    expect([dirExists('/nd-localfolders/Old'), dirExists('/nd-localfolders/New')]).toEqual([true, false]);
+    expect(folderRow('id = ?', Number(a))).toMatchObject({ name: 'Old' });
+    expect((store.conn.sqlite.prepare("select count(*) as n from config where name like 'ACTION_JOURNAL:%'").get() as { n: number }).n).toBe(0);
+  });
+
   it('renames a server folder and hands it over unless the server itself renamed it', async () => {
     await addServerFolders(store.ctx, [{ serverId: 40, name: 'Projects', absFolderPath: '/Projects' }]);
     expect(await folderAction({ op: 'rename', id: '40', name: 'Plans' }, false)).toBe(true);

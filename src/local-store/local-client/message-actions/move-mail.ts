@@ -14,6 +14,7 @@ import { isLocalRow, selectRowsByKeys, type StoredRow } from './stored-rows.js';
 
 const moduleName = 'NorvanLocalClient::_handleMoveMailAction';
 const MOVES_PER_STEP = 1000;
+const UPLOADS_PER_STEP = 25;
 
 function groupByFolder(rows: readonly StoredRow[]): StoredRow[][] {
   const groups = new Map<string, StoredRow[]>();
@@ -91,19 +92,17 @@ export async function _handleMoveMailAction(ctx: LocalClientContext, args: MoveM
     if (plans.length === 0) return undefined;
     for (const step of chunks(plans, MOVES_PER_STEP)) {
       const toServer = step.filter((plan) => Number(plan.src.local) === 1 && Number(plan.dest.local) !== 1);
-      const records = new Map<string, MessageRecord>();
-      if (toServer.length > 0) {
-        const read = await ctx.databaseAgent.getMessagesInBatch({ ids: toServer.map((plan) => plan.row.id), isLocal: true });
-        for (const record of read) records.set(String(record.id), record);
-      }
       const uploading = new Set(toServer);
-      const local = step.filter((plan) => !uploading.has(plan));
-      const outcomes = [
-        ...(local.length > 0 ? await moveMessages(ctx, local) : []),
-        ...(toServer.length > 0 ? await moveMessages(ctx, toServer, { requireFile: true, readContent: true }) : []),
-      ];
-      handOverUploads(ctx, outcomes, records);
-      moved.push(...outcomes.filter((outcome) => outcome.state !== 'skipped'));
+      const stays = step.filter((plan) => !uploading.has(plan));
+      if (stays.length > 0) moved.push(...(await moveMessages(ctx, stays)).filter((outcome) => outcome.state !== 'skipped'));
+      // Messages for the server are read whole for their upload: a few at a time, so large ones cannot pile up.
+      for (const part of chunks(toServer, UPLOADS_PER_STEP)) {
+        const records = new Map<string, MessageRecord>();
+        for (const record of await ctx.databaseAgent.getMessages({ ids: part.map((plan) => plan.row.id), isLocal: true })) records.set(String(record.id), record);
+        const outcomes = await moveMessages(ctx, part, { requireFile: true, readContent: true });
+        handOverUploads(ctx, outcomes, records);
+        moved.push(...outcomes.filter((outcome) => outcome.state !== 'skipped').map(({ content: _content, ...outcome }) => outcome));
+      }
     }
   } catch (error) {
     failure = error;

@@ -19,15 +19,20 @@ export function watchSleep(listener: (event: 'suspend' | 'resume') => void, comm
   } catch {
     return () => undefined;
   }
-  child.on('error', () => undefined);
-  if (child.stdout !== null) {
-    readline.createInterface({ input: child.stdout }).on('line', (line) => {
+  const output = child.stdout;
+  child.on('error', () => output?.destroy());
+  if (output !== null) {
+    readline.createInterface({ input: output }).on('line', (line) => {
       const event = sleepSignal(line);
       if (event !== undefined) listener(event);
     });
+    // The watch must never keep the process alive, its pipe no more than the process itself.
+    (output as unknown as { unref?: () => void }).unref?.();
   }
   child.unref();
   return () => {
-    child?.kill();
+    output?.destroy();
+    // Killing a child that never started hangs Node 20; there is nothing to stop then.
+    if (child?.pid !== undefined && child.exitCode === null) child.kill();
   };
 }

@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { logger } from '../../../../src/logger/index.js';
 import { dispatchAction } from '../../../../src/local-store/local-client/action-dispatcher.js';
 import { createMessageActionHandlers, moveMailItem } from '../../../../src/local-store/local-client/message-actions/index.js';
 import { pendingActionHandlers } from '../../../../src/local-store/local-client/pending-actions.js';
@@ -243,5 +244,32 @@ describe('moveMailItem', () => {
     expect(result).toBeInstanceOf(Error);
     expect(store.row('id = ?', mailItem.id)).toMatchObject({ serverId: 901, folderId: '2', local: 0 });
     expect(store.counters(2, false)).toEqual({ items: 1, unread: 1 });
+  });
+});
+
+describe('log lines', () => {
+  it('carry ids, never message subjects or bodies, whatever the action does', async () => {
+    const secret = 'Quarterly-figures-7731';
+    const log = vi.spyOn(logger, 'log');
+    const up = await store.local(2, '/nd-localfolders/Inbox', 'u', eml(secret));
+    const gone = await store.local(2, '/nd-localfolders/Inbox', 'u', eml(secret));
+    store.conn.sqlite.prepare('update mail_item set subject = ?').run(secret);
+    await action({ op: '!read', ids: [up, gone], isLocal: true });
+    await action({ op: 'move', ids: [up, '404'], folderId: 2, isLocal: true });
+    await action({ op: 'move', ids: [gone], folderId: 404, isLocal: true, destFolderLocal: true });
+    await dispatchAction({ ...pendingActionHandlers(), ...createMessageActionHandlers(store.ctx) }, 'MsgAction', { op: 'delete', ids: [gone], isLocal: true });
+    expect(log).toHaveBeenCalled();
+    expect(JSON.stringify(log.mock.calls)).not.toContain(secret);
+  });
+});
+
+describe('server messages whose file is missing', () => {
+  it('still move, and the server is still told', async () => {
+    await store.server(61, 2, '/Inbox', '');
+    store.recountAll();
+    fs.rmSync(store.fileAt('/Inbox', '61'));
+    expect(await action({ op: 'move', ids: ['61'], folderId: 5 })).toBe(true);
+    expect(store.row('serverId = 61')?.folderId).toBe('5');
+    expect(store.handOver.tasks).toEqual([{ action: 'MsgAction', payload: { op: 'move', ids: ['61'], folderId: 5 } }]);
   });
 });

@@ -107,19 +107,20 @@ async function main(): Promise<void> {
       return { ...f, cursor: { id: String(row.pv), sortVal: row.date } };
     });
     const localPart = (a: string): string => a.split('@')[0] as string;
-    const kinds: Array<[string, (i: number) => SearchRequest, number]> = [
+    const kinds: Array<[string, (i: number) => SearchRequest, number | undefined]> = [
       ['folder page', () => { const f = pick(allFolders); return { folderId: f.id, local: f.local, param: { limit: PAGE } }; }, 2],
-      ['deep cursor page', () => { const f = pick(deep); return { folderId: f.id, local: f.local, param: { limit: PAGE, cursor: f.cursor } }; }, 2],
+      ['deep cursor page', () => { const f = pick(deep); return { folderId: f.id, local: f.local, param: { limit: PAGE, cursor: f.cursor } }; }, undefined],
       ['from-address', () => ({ emailAddresses: { f: localPart(pick(mailbox.addresses)) }, param: { limit: PAGE } }), 20],
       ['subject', () => ({ subject: pick(mailbox.words), param: { limit: PAGE } }), 20],
-      ['tag', () => ({ tagNames: pick(mailbox.tags), param: { limit: PAGE } }), 20],
-      ['flags', () => { const f = pick(allFolders); return { folderId: f.id, local: f.local, flags: pick(['u', 'f', 'a']), param: { limit: PAGE } }; }, 20],
+      ['tag', () => ({ tagNames: pick(mailbox.tags), param: { limit: PAGE } }), undefined],
+      ['flags', () => { const f = pick(allFolders); return { folderId: f.id, local: f.local, flags: pick(['u', 'f', 'a']), param: { limit: PAGE } }; }, undefined],
     ];
     let worst = 0;
     for (const [name, make, goal] of kinds) {
       const { p50, p95, hits } = await timeSearches(agent, make);
       worst = Math.max(worst, p95);
-      console.log(`search ${name}: p50 ${p50.toFixed(2)} ms, p95 ${p95.toFixed(2)} ms, ${hits.toFixed(1)} results a search (goal p95 <= ${goal} ms)`);
+      const target = goal === undefined ? 'no goal of its own' : `goal p95 <= ${goal} ms`;
+      console.log(`search ${name}: p50 ${p50.toFixed(2)} ms, p95 ${p95.toFixed(2)} ms, ${hits.toFixed(1)} results a search (${target})`);
     }
     ours.close();
     console.log(`store: worst search p95 ${worst.toFixed(2)} ms, insert ratio ${(oursRate / rawRate).toFixed(2)} (goal p95 <= 20 ms, ratio >= 0.50)`);

@@ -15,7 +15,7 @@ describe('window-open policy on the browser host', () => {
   const otherPages = (): Page[] => context().pages().filter((p) => p !== page());
 
   beforeAll(async () => {
-    double = await MailServerDouble.start({ caDir: CA_DIR });
+    double = await MailServerDouble.start({ caDir: CA_DIR, withBadCertificate: true });
     app = await startApp({
       double,
       webClientDir: webClient({ 'index.html': '<!doctype html><p>web client</p>', 'source.html': '<!doctype html><p>message source</p>' }),
@@ -52,6 +52,11 @@ describe('window-open policy on the browser host', () => {
     await popup.waitForLoadState('load');
     expect(await popup.evaluate(`typeof window.${HOST_BRIDGE_GLOBAL}`)).toBe('undefined');
     expect(app.host.allWindows()).toEqual([app.window]);
+    // Its bad certificates are refused and reported like the main window's.
+    await waitFor(async () => {
+      await popup.evaluate(`fetch(${JSON.stringify(`${double.badCertificateOrigin}/login`)}).catch(() => undefined)`);
+      return app.errorBoxes.length === 1;
+    }, 'the certificate report');
     await popup.close();
   });
 

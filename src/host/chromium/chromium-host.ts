@@ -323,7 +323,13 @@ export class ChromiumHost implements AppHost {
       if (record.deniedPopups.has(url) || url.startsWith('chrome-error:')) {
         record.deniedPopups.delete(url);
         void page.close().catch(() => undefined);
+        return;
       }
+      // An allowed window gets no bridge, but its bad certificates are refused and reported like any other.
+      void record.session.context
+        .newCDPSession(page)
+        .then((cdp) => hookCertificateErrors(cdp, (info) => this.emit('certificate-error', info).some((trust) => trust === true)))
+        .catch(() => undefined);
     });
   }
 

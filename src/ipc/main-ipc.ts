@@ -3,6 +3,7 @@ import path from 'node:path';
 import { DESKTOP_APP_LOG_NAME } from '../app-constants.js';
 import { assertSafeName, confinePath } from '../common/confine-path.js';
 import { errorMessage } from '../common/errors.js';
+import { originOf } from '../common/url-origin.js';
 import type { Host, HostWindow, RequestSender } from '../host/host-port.js';
 import { initializeLogger, logger } from '../logger/index.js';
 import { PreferenceStore } from '../preferences/preference-store.js';
@@ -84,7 +85,8 @@ export class MainIPC {
   /** Gives the dispatcher its host without registering channels (the handlers need both). */
   attach(host: Host, options: HandlerOptions): void {
     this.host = host;
-    this.webClientOrigin = new URL(options.webClientOrigin).origin;
+    // "app://-" has an opaque URL origin ("null"), shared by every opaque frame: keep scheme and host instead.
+    this.webClientOrigin = originOf(options.webClientOrigin);
     this.prefs = new PreferenceStore(host.userDataDir());
     this.kvStore = new KeyValueStore(path.join(host.userDataDir(), STORAGE_DIR));
   }

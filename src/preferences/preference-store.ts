@@ -18,6 +18,7 @@ export type ServerPrefsResult = PrefsRecord & { isValidServerConfChecksum?: bool
  */
 export class PreferenceStore {
   private writes: Promise<void> = Promise.resolve();
+  private originCache: { key: string; origin: URL | undefined } | undefined;
 
   constructor(private readonly userDataDir: string) {}
 
@@ -92,15 +93,28 @@ export class PreferenceStore {
     return this.readPrefs(USER_PREFS_FILE);
   }
 
-  /** The mail server's origin from the stored server preferences, when it parses. */
+  /**
+   * The mail server's origin from the stored server preferences, when it parses. The window host asks for
+   * every response it sees, so the answer is kept until the file changes (atomic writes give it a new inode).
+   */
   norvanOrigin(): URL | undefined {
-    const origin = this.readPrefs(SERVER_PREFS_FILE)?.norvanOrigin;
-    if (typeof origin !== 'string') return undefined;
+    let key: string;
     try {
-      return new URL(origin);
+      const stat = fs.statSync(this.file(SERVER_PREFS_FILE));
+      key = `${stat.ino}:${stat.mtimeMs}:${stat.size}`;
     } catch {
       return undefined;
     }
+    if (this.originCache?.key === key) return this.originCache.origin;
+    const text = this.readPrefs(SERVER_PREFS_FILE)?.norvanOrigin;
+    let origin: URL | undefined;
+    try {
+      origin = typeof text === 'string' ? new URL(text) : undefined;
+    } catch {
+      origin = undefined;
+    }
+    this.originCache = { key, origin };
+    return origin;
   }
 
   /** True when `url` is on the mail server's host (scheme and port aside). */

@@ -224,3 +224,21 @@ describe('update channels', () => {
     await expect(h.request('restartAndInstallApp')).resolves.toBeUndefined();
   });
 });
+
+describe('web client origin of the packaged scheme', () => {
+  it.each([
+    ['app://-', true],
+    ['null', false],
+    ['app://other', false],
+  ])('with the web client on app://- a request from %s is accepted: %s', async (origin, accepted) => {
+    const packaged = makeHarness();
+    try {
+      packaged.ipc.attach(packaged.host, { webClientOrigin: 'app://-' });
+      const result = packaged.request('isCertificateInvalid', undefined, { ...packaged.sender, origin });
+      if (accepted) await expect(result).resolves.toBe(false);
+      else await expect(result).rejects.toThrow(/Request refused/);
+    } finally {
+      packaged.cleanup();
+    }
+  });
+});

@@ -118,3 +118,13 @@ describe('user preferences', () => {
     expect(await store.getUserPrefsStore()).toEqual({});
   });
 });
+
+describe('server origin after a change of the preferences', () => {
+  it('follows a new norvanOrigin written after an earlier answer', async () => {
+    await store.setServerPrefsStore(PREFS);
+    expect(store.isNorvanProxyURL('https://mail.example.test/')).toBe(true);
+    await store.setServerPrefsStore({ ...PREFS, norvanOrigin: 'https://other.example.test' });
+    expect(store.isNorvanProxyURL('https://mail.example.test/')).toBe(false);
+    expect(store.isNorvanProxyURL('https://other.example.test/x')).toBe(true);
+  });
+});

@@ -9,7 +9,9 @@ import type { LocalClientContext } from './context.js';
 import type { OutgoingMessage } from '../../smime/utils/index.js';
 import type { PlainRecord } from '../utils/records.js';
 import * as compose from './compose/index.js';
+import { createFolderActionHandlers, _handlePstAbortAction } from './folder-actions/index.js';
 import * as folders from './folders/index.js';
+import { createMessageActionHandlers, moveMailItem, recoverInterruptedActions, type MoveMailItemArgs } from './message-actions/index.js';
 import * as read from './message-read/index.js';
 import * as searching from './search/index.js';
 import { pendingActionHandlers } from './pending-actions.js';
@@ -25,7 +27,8 @@ export interface LocalClientIdentity {
 export class NorvanLocalClient implements LocalClientContext {
   /** The "PST_IMPORT" record last read by a folder refresh. */
   pstPrefs: unknown;
-  actionHandlers: ActionHandlers = pendingActionHandlers();
+  // The folder refresh from the file system is the one handler not wired in yet.
+  actionHandlers: ActionHandlers = { ...pendingActionHandlers(), ...createMessageActionHandlers(this), ...createFolderActionHandlers(this) };
 
   private constructor(
     readonly fileSystemAgent: FileSystemAgent,
@@ -49,7 +52,14 @@ export class NorvanLocalClient implements LocalClientContext {
       if (!agentsInUse) removeFSAgent();
       throw databaseAgent;
     }
-    return new NorvanLocalClient(fileSystemAgent, databaseAgent, handOver, { userDataDir, accountName });
+    const client = new NorvanLocalClient(fileSystemAgent, databaseAgent, handOver, { userDataDir, accountName });
+    // Actions cut short by a crash of this or another process are finished or undone before new ones start.
+    try {
+      await recoverInterruptedActions(client);
+    } catch (error) {
+      logger.error('Interrupted actions could not be settled %j', error, { moduleName: 'NorvanLocalClient::open' });
+    }
+    return client;
   }
 
   get fsAgent(): { getLogFolderPath(): string; getLocalFolderPath(): string } {
@@ -151,5 +161,13 @@ export class NorvanLocalClient implements LocalClientContext {
   }
   handleSendMessageResponse(replayed: { requestData?: { id?: unknown }; responseData?: { message?: unknown } }): Promise<void> {
     return compose.handleSendMessageResponse(this, replayed);
+  }
+
+  // Used by the archive worker and the PST runner
+  moveMailItem(args: MoveMailItemArgs): Promise<unknown> {
+    return moveMailItem(this, args);
+  }
+  _handlePstAbortAction(pstRootFolderName: unknown): Promise<void> {
+    return _handlePstAbortAction(this, pstRootFolderName);
   }
 }

@@ -20,7 +20,11 @@ export function selectEmailAddresses(conn: DBConnection, mailIds: readonly unkno
   const grouped: Record<string, AddressRow[]> = {};
   for (const batch of sliceInBatches(mailIds)) {
     if (batch.length === 0) continue;
-    const rows = conn.all<AddressRow>(sql`select ${ADDRESS_COLUMNS} from ${addressTable} where ${inList('mailId', batch)} order by "mailId", "id"`);
+    // One bound JSON list: a single statement text whatever the number of ids, so the statement cache holds it.
+    const ids = JSON.stringify(batch.map((id) => (typeof id === 'string' && /^\d+$/.test(id) ? Number(id) : id)));
+    const rows = conn.all<AddressRow>(
+      sql`select ${ADDRESS_COLUMNS} from ${addressTable} where "mailId" in (select "value" from json_each(${ids})) order by "mailId", "id"`,
+    );
     for (const row of rows) (grouped[String(row.mailId)] ??= []).push(row);
   }
   return grouped;

@@ -3,12 +3,13 @@ import { TABLES } from '../constants/index.js';
 import type { DBConnection } from './db-connection.js';
 import { contains, PRIMARY_VALUE_SQL } from './sql-parts.js';
 
-/** Above this many candidate rows a text is common, and reading messages newest first finds a page sooner. */
+/** Above this many candidates a text is common, and reading messages newest first finds a page sooner. */
 export const SELECTIVE_CANDIDATES = 2000;
 
-const SUBJECT_FTS = `${TABLES.mailItem}_subject_fts`;
-const ADDRESS_FTS = `${TABLES.emailAddresses}_address_fts`;
+const SUBJECT_FTS = sql.table(`${TABLES.mailItem}_subject_fts`);
+const ADDRESS_FTS = sql.table(`${TABLES.emailAddresses}_address_fts`);
 const addressTable = sql.table(TABLES.emailAddresses);
+const mailTable = sql.table(TABLES.mailItem);
 
 /** The trigram index answers substrings of three characters or more. */
 const indexable = (text: string): boolean => [...text].length >= 3;
@@ -17,32 +18,33 @@ const indexable = (text: string): boolean => [...text].length >= 3;
 const phrase = (text: string): string => `"${text.replaceAll('"', '""')}"`;
 
 export interface TextCondition {
-  /** Always part of the query: the exact LIKE semantics, whatever narrowed the rows first. */
+  /** Always part of the query unless the query starts from this condition's exact candidates. */
   check: RawBuilder<SqlBool>;
-  /** Candidate rows in the index, counted up to SELECTIVE_CANDIDATES + 1; undefined when the index cannot help. */
+  /** Number of candidates when the index found at most SELECTIVE_CANDIDATES of them. */
   candidates?: number;
   /** FROM clause that starts from this condition's candidates instead of the whole table. */
   source?: RawBuilder<unknown>;
-  /** The source applies `check` itself, so a query starting from it need not repeat it. */
+  /** The candidates are exactly the matching messages, so a query starting from them need not repeat `check`. */
   sourceIsExact?: boolean;
 }
 
-function countCandidates(conn: DBConnection, fts: string, text: string): number {
-  const row = conn.first<{ n: number }>(
-    sql`select count(*) as "n" from (select 1 from ${sql.table(fts)} where ${sql.table(fts)} match ${phrase(text)} limit ${SELECTIVE_CANDIDATES + 1})`,
-  );
-  return row?.n ?? 0;
-}
+type Candidate = { candidate: number };
+
+/** Candidate ids as one bound JSON list; `+` drops affinity so the integer keys and the primary value index apply. */
+const candidateList = (ids: readonly Candidate[]): RawBuilder<unknown> =>
+  sql`(select +"value" as "candidate" from json_each(${JSON.stringify(ids.map((r) => r.candidate))})) as "c"`;
 
 export function subjectCondition(conn: DBConnection, text: string): TextCondition {
   const check = contains('subject', text);
   if (!indexable(text)) return { check };
-  const fts = sql.table(SUBJECT_FTS);
+  const ids = conn.all<Candidate>(
+    sql`select rowid as "candidate" from ${SUBJECT_FTS} where ${SUBJECT_FTS} match ${phrase(text)} limit ${SELECTIVE_CANDIDATES + 1}`,
+  );
+  if (ids.length > SELECTIVE_CANDIDATES) return { check };
   return {
     check,
-    candidates: countCandidates(conn, SUBJECT_FTS, text),
-    source: sql`(select rowid as "candidate" from ${fts} where ${fts} match ${phrase(text)}) as "c"
-      cross join ${sql.table(TABLES.mailItem)} on ${sql.ref(`${TABLES.mailItem}.id`)} = "c"."candidate"`,
+    candidates: ids.length,
+    source: sql`${candidateList(ids)} cross join ${mailTable} on ${sql.ref(`${TABLES.mailItem}.id`)} = "c"."candidate"`,
   };
 }
 
@@ -52,24 +54,27 @@ export function addressCondition(conn: DBConnection, letter: string, text: strin
   if (!indexable(text)) {
     return { check: sql<SqlBool>`${PRIMARY_VALUE_SQL} in (select +"mailId" from ${addressTable} where ${like} and "type" = ${letter})` };
   }
-  const fts = sql.table(ADDRESS_FTS);
-  // `+mailId` drops the column's integer affinity; with it the primary value index could not be used.
-  const owners = sql`select +"mailId" as "owner" from ${addressTable}
-    where "id" in (select rowid from ${fts} where ${fts} match ${phrase(text)}) and ${like} and "type" = ${letter}`;
+  const matching = sql`"id" in (select rowid from ${ADDRESS_FTS} where ${ADDRESS_FTS} match ${phrase(text)}) and ${like} and "type" = ${letter}`;
+  const owners = conn.all<Candidate>(
+    sql`select distinct +"mailId" as "candidate" from ${addressTable} where ${matching} limit ${SELECTIVE_CANDIDATES + 1}`,
+  );
+  if (owners.length > SELECTIVE_CANDIDATES) {
+    // `+mailId` drops the column's integer affinity; with it the primary value index could not be used.
+    return { check: sql<SqlBool>`${PRIMARY_VALUE_SQL} in (select +"mailId" from ${addressTable} where ${matching})` };
+  }
   return {
-    check: sql<SqlBool>`${PRIMARY_VALUE_SQL} in (${owners})`,
-    candidates: countCandidates(conn, ADDRESS_FTS, text),
-    source: sql`(select distinct "owner" as "candidate" from (${owners})) as "c"
-      cross join ${sql.table(TABLES.mailItem)} on ${PRIMARY_VALUE_SQL} = +"c"."candidate"`,
+    check: sql<SqlBool>`${PRIMARY_VALUE_SQL} in (select +"value" from json_each(${JSON.stringify(owners.map((r) => r.candidate))}))`,
+    candidates: owners.length,
+    source: sql`${candidateList(owners)} cross join ${mailTable} on ${PRIMARY_VALUE_SQL} = "c"."candidate"`,
     sourceIsExact: true,
   };
 }
 
-/** The rarest indexed condition, when it is rare enough to start from. */
+/** The condition with the fewest candidates, when some condition has few enough to start from. */
 export function drivingCondition(conditions: readonly TextCondition[]): TextCondition | undefined {
   let best: TextCondition | undefined;
   for (const condition of conditions) {
-    if (condition.candidates === undefined || condition.source === undefined || condition.candidates > SELECTIVE_CANDIDATES) continue;
+    if (condition.candidates === undefined || condition.source === undefined) continue;
     if (best === undefined || condition.candidates < (best.candidates ?? Infinity)) best = condition;
   }
   return best;

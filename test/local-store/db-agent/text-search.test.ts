@@ -9,7 +9,7 @@ function capturePlans(conn: DBConnection): string[] {
   const original = conn.all.bind(conn);
   conn.all = ((query) => {
     const { sql, parameters } = conn.compile(query);
-    if (sql.startsWith('select') && sql.includes('order by')) {
+    if (sql.startsWith('select')) {
       const rows = conn.sqlite.prepare(`explain query plan ${sql}`).all(...parameters.map((p) => (typeof p === 'boolean' ? Number(p) : p))) as { detail: string }[];
       plans.push(rows.map((r) => r.detail).join(' | '));
     }
@@ -24,9 +24,13 @@ describe('text search index', () => {
     await agent.insertEmails([message({ subject: 'Quarterly numbers', emailAddresses: [address('carol@example.com', 'f')] }), message({ subject: 'Lunch' })]);
     const plans = capturePlans(conn);
     expect((await agent.search({ subject: 'terly num', param: { limit: 5 } }))?.results.map((r) => r.id)).toEqual(['1']);
+    const [subjectCandidates, subjectPage] = plans.splice(0);
+    expect(subjectCandidates).toContain('mail_item_subject_fts');
+    expect(subjectPage).toMatch(/json_each.*SEARCH mail_item USING INTEGER PRIMARY KEY/);
     expect((await agent.search({ emailAddresses: { f: 'carol@' }, param: { limit: 5 } }))?.results.map((r) => r.id)).toEqual(['1']);
-    expect(plans[0]).toContain('mail_item_subject_fts');
-    expect(plans.find((p) => p.includes('email_addresses_address_fts'))).toContain('mail_item_primary_value_index');
+    const [addressCandidates, addressPage] = plans.splice(0);
+    expect(addressCandidates).toContain('email_addresses_address_fts');
+    expect(addressPage).toMatch(/json_each.*mail_item_primary_value_index/);
   });
 
   it('follows subject changes, id changes and deletes', async () => {
@@ -65,6 +69,15 @@ describe('text search index', () => {
     expect(await find('"hi" *n')).toEqual(['3']);
   });
 
+  it('walks the date index, newest first, for a common sender', async () => {
+    const { agent } = await freshAgent();
+    const many = Array.from({ length: SELECTIVE_CANDIDATES + 50 }, (_, i) => message({ date: 10_000 + i, emailAddresses: [address(`team@corp.com`, 'f')] }));
+    await agent.insertEmails([...many, message({ date: 50_000, emailAddresses: [address('team@corp.com', 't')] })]);
+    const result = await agent.search({ emailAddresses: { f: 'TEAM@corp' }, param: { limit: 2 } });
+    expect(result?.results.map((r) => r.sortField)).toEqual([10_000 + SELECTIVE_CANDIDATES + 49, 10_000 + SELECTIVE_CANDIDATES + 48]);
+    expect(result?.results[0]?.emailAddresses).toEqual([{ address: 'team@corp.com', displayName: 'team', name: null, type: 'f' }]);
+  });
+
   it('walks the date index, newest first, for a common text', async () => {
     const { agent, conn } = await freshAgent();
     const many = Array.from({ length: SELECTIVE_CANDIDATES + 50 }, (_, i) => message({ subject: `weekly report ${i}`, date: 10_000 + i, emailAddresses: [] }));
@@ -73,7 +86,8 @@ describe('text search index', () => {
     const result = await agent.search({ subject: 'weekly', param: { limit: 3 } });
     expect(result?.results.map((r) => r.sortField)).toEqual([10_000 + SELECTIVE_CANDIDATES + 49, 10_000 + SELECTIVE_CANDIDATES + 48, 10_000 + SELECTIVE_CANDIDATES + 47]);
     expect(result?.more).toBe(true);
-    expect(plans[0]).not.toContain('mail_item_subject_fts');
-    expect(plans[0]).toContain('mail_item_date_index');
+    const page = plans.find((p) => p.includes('TEMP B-TREE FOR LAST TERM') || p.includes('mail_item_date_index'));
+    expect(page).toContain('mail_item_date_index');
+    expect(page).not.toContain('json_each');
   });
 });

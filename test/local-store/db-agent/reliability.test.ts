@@ -43,6 +43,13 @@ function open(dir: string): Database.Database {
   return new Database(path.join(dir, 'db.sqlite'));
 }
 
+/** The text search indexes agree with their tables (throws SQLITE_CORRUPT_VTAB when they do not). */
+function checkTextIndexes(db: Database.Database): void {
+  for (const fts of ['mail_item_subject_fts', 'email_addresses_address_fts']) {
+    db.prepare(`insert into ${fts} (${fts}, rank) values ('integrity-check', 1)`).run();
+  }
+}
+
 describe('four processes writing one store at once', () => {
   it('keeps every acknowledged write, consistent counters and an intact file', async () => {
     const dir = tempDir('four-writers-');
@@ -74,6 +81,7 @@ describe('four processes writing one store at once', () => {
       }
       expect(db.prepare('select count(*) as n from folder').get()).toEqual({ n: 6 });
       expect(db.pragma('integrity_check', { simple: true })).toBe('ok');
+      expect(() => checkTextIndexes(db)).not.toThrow();
     } finally {
       db.close();
     }
@@ -86,6 +94,7 @@ describe('a process killed inside insertEmails', () => {
   function state(dir: string): { mails: number; addresses: number; items: unknown; integrity: unknown } {
     const db = open(dir);
     try {
+      checkTextIndexes(db);
       return {
         mails: (db.prepare('select count(*) as n from mail_item').get() as { n: number }).n,
         addresses: (db.prepare('select count(*) as n from email_addresses').get() as { n: number }).n,

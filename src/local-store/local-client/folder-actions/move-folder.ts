@@ -6,11 +6,12 @@ import { formatOSPathToDB } from '../../fs-agent/index.js';
 import type { Variables } from '../action-dispatcher.js';
 import type { LocalClientContext } from '../context.js';
 import { getCurrentFolderTree, getFolder, _throwErrorIfFolderExist } from '../folders/index.js';
-import { ActionJournal, settleInterruptedActions } from '../message-actions/action-journal.js';
+import { settleInterruptedActions } from '../message-actions/action-journal.js';
 import { folderOf } from '../message-actions/folder-lookup.js';
 import { folderActionToOfflineQueue } from './folder-hand-over.js';
 import { FixedFolderError, isFixedFolder } from './folder-guards.js';
 import { folderRowId } from './folder-rows.js';
+import { relocateFolder } from './relocate-folder.js';
 
 const moduleName = 'NorvanLocalClient::_handleFolderMoveAction';
 
@@ -44,30 +45,17 @@ export async function _handleFolderMoveAction(
     const newPath = formatOSPathToDB(String(dest.absFolderPath), name);
     const conn = ctx.databaseAgent.dbConnection;
     const rowId = folderRowId(conn, String(folder.id), isLocal);
-    const journal = ActionJournal.open(ctx, rowId === undefined || newPath === oldPath ? [] : [{ kind: 'folder', folderRowId: rowId, from: oldPath, to: newPath }]);
-    let moved = false;
-    try {
-      if (newPath !== oldPath) {
-        await ctx.fileSystemAgent.moveFolderInFileSystem(name, oldPath, String(dest.absFolderPath));
-        moved = true;
-      }
-      try {
-        await ctx.databaseAgent.transaction((tx) => {
+    await relocateFolder(ctx, {
+      rowId,
+      oldPath,
+      newPath,
+      moveDirectory: () => ctx.fileSystemAgent.moveFolderInFileSystem(name, oldPath, String(dest.absFolderPath)),
+      commitRows: () =>
+        ctx.databaseAgent.transaction((tx) => {
           updateFolderRows(conn, { id: folder.id }, { parentFolderId: String(dest.id), absFolderPath: newPath }, isLocal, tx);
           if (node !== undefined) renameSubtree(conn, node, undefined, newPath);
-        });
-      } catch (error) {
-        if (moved) await ctx.fileSystemAgent.renameFolderInFileSystem(newPath, oldPath);
-        moved = false;
-        throw error;
-      }
-      journal.close();
-    } catch (error) {
-      // A directory that could not be put back is left to the journal's recovery.
-      if (moved) journal.abandon();
-      else journal.close();
-      throw error;
-    }
+        }),
+    });
     if (!isLocal && syncToRemote) folderActionToOfflineQueue(ctx, variables, id);
     return true;
   } catch (error) {

@@ -3,10 +3,11 @@ import { logger } from '../../../logger/index.js';
 import type { Variables } from '../action-dispatcher.js';
 import type { LocalClientContext } from '../context.js';
 import { getCurrentFolderTree, getFolder, _throwErrorIfFolderExist } from '../folders/index.js';
-import { ActionJournal, settleInterruptedActions } from '../message-actions/action-journal.js';
+import { settleInterruptedActions } from '../message-actions/action-journal.js';
 import { folderActionToOfflineQueue } from './folder-hand-over.js';
 import { FixedFolderError, isFixedFolder } from './folder-guards.js';
 import { folderRowId } from './folder-rows.js';
+import { relocateFolder } from './relocate-folder.js';
 
 const moduleName = 'NorvanLocalClient::_handleFolderRenameAction';
 
@@ -32,27 +33,13 @@ export async function _handleFolderRenameAction(
     // The last segment is replaced as text: names like "a+b" mean nothing special.
     const newPath = `${oldPath.slice(0, oldPath.lastIndexOf('/') + 1)}${newName}`;
     const rowId = folderRowId(ctx.databaseAgent.dbConnection, String(node.id), isLocal);
-    const journal = ActionJournal.open(ctx, rowId === undefined || newPath === oldPath ? [] : [{ kind: 'folder', folderRowId: rowId, from: oldPath, to: newPath }]);
-    let moved = false;
-    try {
-      if (newPath !== oldPath) {
-        await ctx.fileSystemAgent.renameFolderInFileSystem(oldPath, newPath);
-        moved = true;
-      }
-      try {
-        await ctx.databaseAgent.renameFolderRecursively(node, newName, newPath);
-      } catch (error) {
-        if (moved) await ctx.fileSystemAgent.renameFolderInFileSystem(newPath, oldPath);
-        moved = false;
-        throw error;
-      }
-      journal.close();
-    } catch (error) {
-      // A directory that could not be put back is left to the journal's recovery.
-      if (moved) journal.abandon();
-      else journal.close();
-      throw error;
-    }
+    await relocateFolder(ctx, {
+      rowId,
+      oldPath,
+      newPath,
+      moveDirectory: () => ctx.fileSystemAgent.renameFolderInFileSystem(oldPath, newPath),
+      commitRows: () => ctx.databaseAgent.renameFolderRecursively(node, newName, newPath),
+    });
     if (!isLocal && syncToRemote) folderActionToOfflineQueue(ctx, variables, id);
     return true;
   } catch (error) {

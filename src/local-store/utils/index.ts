@@ -7,3 +7,4 @@ export * from './row-conversions.js';
 export * from './disk-full-notice.js';
 export * from './html-excerpt.js';
 export * from './convert-to-db-message.js';
+export * from './folder-tree.js';

@@ -50,7 +50,7 @@ function checkTextIndexes(db: Database.Database): void {
   }
 }
 
-describe('four processes writing one store at once', () => {
+describe('four processes opening a fresh store and writing to it at once', () => {
   it('keeps every acknowledged write, consistent counters and an intact file', async () => {
     const dir = tempDir('four-writers-');
     const operations = 250;

@@ -81,7 +81,10 @@ export function addToLocalFolderCounters(conn: DBConnection, folderId: unknown, 
 }
 
 /** The generic guarded update: a condition or field list that filtered down to nothing is refused, never widened. */
+const KNOWN_TABLES: ReadonlySet<string> = new Set(Object.values(TABLES));
+
 export function updateFields(conn: DBConnection, table: string, where: PlainRecord, fields: PlainRecord, _tx?: DBTransaction): number {
+  if (!KNOWN_TABLES.has(table)) throw new Error(`"${table}" is not a table of the local store`);
   if (Object.keys(where).length === 0) throw new Error(`Refusing to update ${table}: the condition names no known column`);
   if (Object.keys(fields).length === 0) throw new Error(`Nothing to update in ${table}: the fields name no column that may be changed`);
   return conn.run(sql`update ${sql.table(table)} set ${assignments(fields)} where ${and(equalsAll(where))}`).changes;

@@ -104,6 +104,12 @@ describe('folder writes', () => {
     expect(conn.sqlite.prepare('select * from folder').all()).toEqual(before);
   });
 
+  it('updates through the generic update only tables of the store', async () => {
+    const { agent } = await freshAgent();
+    expect(await agent._updateFields({ id: 2 }, { color: '1' }, 'folder')).toBe(1);
+    await expect(agent._updateFields({ id: 1 }, { name: 'x' }, 'sqlite_master')).rejects.toThrow('not a table');
+  });
+
   it('rewrites a remote folder key when the fields name it', async () => {
     const { agent, conn } = await freshAgent();
     await agent.createFolder(remote(300, 'Projects'));

@@ -31,6 +31,7 @@ export default tseslint.config(
   js.configs.recommended,
   ...tseslint.configs.recommended,
   { languageOptions: { globals: { ...globals.node } } },
+  { files: ['web-client-demo/src/**'], languageOptions: { globals: { ...globals.browser } } },
   {
     plugins: { 'import-x': importX },
     settings: {

@@ -130,9 +130,12 @@ export function deleteFolders(conn: DBConnection, ids: readonly unknown[], local
   return deleted;
 }
 
+// Both columns hold text; a JS number would be bound as REAL and read back as "3.0".
+const asText = (value: unknown): string | null => (value === null || value === undefined ? null : String(value));
+
 export function setFolderColor(conn: DBConnection, id: unknown, local: boolean, color: unknown, rgb: unknown): number {
   return conn.run(
-    sql`update ${folderTable} set "color" = ${color ?? null}, "rgb" = ${rgb ?? null}
+    sql`update ${folderTable} set "color" = ${asText(color)}, "rgb" = ${asText(rgb)}
         where ${and([equals(keyColumn(local), id), equals('local', local)])}`,
   ).changes;
 }

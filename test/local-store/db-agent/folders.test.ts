@@ -117,11 +117,14 @@ describe('folder writes', () => {
     expect(conn.sqlite.prepare('select name from folder where serverId = 301').get()).toEqual({ name: 'Plans' });
   });
 
-  it('sets colour and rgb of the folder the identity rules name', async () => {
+  it.each([
+    ['3', '3'],
+    [3, '3'],
+  ])('sets colour %j and rgb of the folder the identity rules name, stored as text', async (color, stored) => {
     const { agent, conn } = await freshAgent();
     await agent.createFolder(remote(2, 'Inbox'));
-    expect(await agent.updateFolderColor({ id: 2, local: false, color: '3', rgb: '#112233' })).toBe(1);
-    expect(conn.sqlite.prepare('select local, color, rgb from folder where color is not null').all()).toEqual([{ local: 0, color: '3', rgb: '#112233' }]);
+    expect(await agent.updateFolderColor({ id: 2, local: false, color, rgb: '#112233' })).toBe(1);
+    expect(conn.sqlite.prepare('select local, color, rgb from folder where color is not null').all()).toEqual([{ local: 0, color: stored, rgb: '#112233' }]);
   });
 
   it('deletes folders by id or server id in batches', async () => {

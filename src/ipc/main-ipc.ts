@@ -279,21 +279,27 @@ export class MainIPC {
     }
     logger.info('Main IPC initialized', { moduleName });
 
+    // Stops of the workers this start has brought up so far, for when a reset overtakes it.
+    const started: Array<() => Promise<void>> = [];
     try {
       const client = await this.services.localClients.createLocalClientInstance(host.userDataDir(), accountName, host.appPath());
-      if (overtaken()) return await this.abandonStart(startEpoch);
+      if (overtaken()) return await this.abandonStart(startEpoch, started);
       const auth = await this.getAuthAndAccountInfo(accountName, version);
-      if (overtaken()) return await this.abandonStart(startEpoch);
+      if (overtaken()) return await this.abandonStart(startEpoch, started);
       await this.services.sync.initializeSync(auth, isOffline, syncAttrs);
-      if (overtaken()) return await this.abandonStart(startEpoch);
+      started.push(() => this.services.sync.terminateSyncProcess());
+      if (overtaken()) return await this.abandonStart(startEpoch, started);
       await this.services.importer.initializeSyncLocalDB(auth, isOffline);
-      if (overtaken()) return await this.abandonStart(startEpoch);
+      started.push(() => this.services.importer.terminateSyncLocalDBProcess());
+      if (overtaken()) return await this.abandonStart(startEpoch, started);
       client
         .getConfigData('AUTO_ARCHIVE')
-        .then((value) => {
+        .then(async (value) => {
           if (overtaken()) return;
           const enabled = (value as { isEnabled?: unknown } | undefined)?.isEnabled === true;
-          return enabled ? this.services.archive.initializeArchive(auth, isOffline) : this.terminateArchiveProcess();
+          if (!enabled) return this.terminateArchiveProcess();
+          await this.services.archive.initializeArchive(auth, isOffline);
+          if (overtaken() && this.startEpoch === startEpoch) await this.terminateArchiveProcess();
         })
         .catch((error: unknown) => logger.error('Failed to initialize localStoreClient %j', error, { moduleName }));
     } catch (error) {
@@ -301,11 +307,19 @@ export class MainIPC {
     }
   }
 
-  // A reset overtook this start while it waited: start nothing more, and drop the client it made
-  // unless a newer start has taken over since.
-  private async abandonStart(startEpoch: number): Promise<void> {
-    logger.warn('Session start overtaken by a reset; no workers started', { moduleName: 'MainIPC::bindListeners' });
-    if (this.startEpoch === startEpoch) await this.services.localClients.removeExistingInstance();
+  // A reset overtook this start while it waited: start nothing more. Unless a newer start has taken over
+  // since, stop again what came up after the reset's own stops had run, and drop the client it made.
+  private async abandonStart(startEpoch: number, started: ReadonlyArray<() => Promise<void>>): Promise<void> {
+    const moduleName = 'MainIPC::bindListeners';
+    logger.warn('Session start overtaken by a reset; no further workers started', { moduleName });
+    if (this.startEpoch !== startEpoch) return;
+    for (const stop of [...started, () => this.services.localClients.removeExistingInstance()]) {
+      try {
+        await stop();
+      } catch (error) {
+        logger.error('Error occured while resetting desktop app %j', error, { moduleName });
+      }
+    }
   }
 
   async resetDesktopApp(abortPST = false): Promise<void> {

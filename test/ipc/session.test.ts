@@ -122,6 +122,35 @@ describe('session start overtaken by a reset', () => {
     expect(afterReset.filter((n) => /initialize|getConfigData/.test(n))).toEqual([]);
     expect(h.ipc.services.localClients.getInstance()).toBeUndefined();
   });
+
+  // The reset's stop found nothing to stop yet; the worker came up after it and must not outlive the reset.
+  it.each<'sync' | 'import' | 'archive'>(['sync', 'import', 'archive'])('the %s worker that comes up after the reset is stopped again', async (gate) => {
+    const hold = deferred();
+    const running = new Set<string>();
+    h = makeHarness((calls) => {
+      const s = recordingServices(calls, fakeLocalClient(calls, { AUTO_ARCHIVE: { isEnabled: true } }));
+      const starter = (name: typeof gate) => async (): Promise<void> => {
+        if (gate === name) await hold.promise;
+        running.add(name);
+      };
+      s.sync.initializeSync = starter('sync');
+      s.sync.terminateSyncProcess = async () => void running.delete('sync');
+      s.importer.initializeSyncLocalDB = starter('import');
+      s.importer.terminateSyncLocalDBProcess = async () => void running.delete('import');
+      s.archive.initializeArchive = starter('archive');
+      s.archive.terminateArchiveProcess = async () => void running.delete('archive');
+      return s;
+    });
+    await h.withServerLogin();
+    const starting = h.request('initializeDesktopAppConfig', START);
+    await flush();
+    await h.request('resetDesktopApp');
+    hold.resolve();
+    await starting;
+    await flush();
+    expect([...running]).toEqual([]);
+    expect(h.ipc.services.localClients.getInstance()).toBeUndefined();
+  });
 });
 
 describe('reset', () => {

@@ -5,7 +5,9 @@ const VIEWER_FRAGMENT = '#toolbar=0&navpanes=0';
 
 /**
  * Prints a document through a hidden viewer window sharing the sender's session: once loaded the web
- * client shows its preview, a second later the print dialog opens, and its end closes the window.
+ * client shows its preview, a second later the print dialog opens, and its end closes the window. A
+ * document that cannot load ends the flow the same way, so neither the window nor the web client's
+ * loading state is left behind.
  */
 export function startPrintFlow(
   host: Host,
@@ -15,15 +17,19 @@ export function startPrintFlow(
   onLoadFailure: (error: unknown) => void,
 ): void {
   const window = host.createPrintWindow(session);
+  const end = (): void => {
+    push({ isLoading: false, showPreview: false });
+    if (!window.isDestroyed()) window.close();
+  };
   window.onceFinishedLoad(() => {
     push({ isLoading: false, showPreview: true });
     setTimeout(() => {
       if (window.isDestroyed()) return;
-      window.print(() => {
-        push({ isLoading: false, showPreview: false });
-        if (!window.isDestroyed()) window.close();
-      });
+      window.print(end);
     }, PRINT_DELAY_MS);
   });
-  window.loadURL(`${src}${VIEWER_FRAGMENT}`).catch(onLoadFailure);
+  window.loadURL(`${src}${VIEWER_FRAGMENT}`).catch((error: unknown) => {
+    onLoadFailure(error);
+    end();
+  });
 }

@@ -212,6 +212,23 @@ describe('print flow', () => {
   });
 });
 
+describe('print flow that cannot load its document', () => {
+  it('closes its hidden window and reports the end of printing', async () => {
+    const created = h.host.createPrintWindow.bind(h.host);
+    h.host.createPrintWindow = (session) => {
+      const window = created(session);
+      window.loadURL = async () => {
+        throw new Error('net::ERR_NAME_NOT_RESOLVED');
+      };
+      return window;
+    };
+    await h.request('printPDF', { src: 'https://nowhere.invalid/doc.pdf' });
+    await new Promise((r) => setImmediate(r));
+    expect(h.host.printWindows[0]!.isDestroyed()).toBe(true);
+    expect(h.window.sent).toEqual([{ channel: 'setPrintLoading', data: { isLoading: false, showPreview: false } }]);
+  });
+});
+
 describe('update channels', () => {
   it('creates the manager once, only with a feed URL', async () => {
     await h.request('initialiseAutoUpdate', { accountName: 'a@b.c' });

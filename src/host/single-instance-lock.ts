@@ -53,9 +53,12 @@ export class SingleInstanceLock {
 
 function receive(socket: net.Socket, onSecondInstance: (argv: string[]) => void): void {
   let text = '';
+  let handled = false;
   socket.setEncoding('utf8');
   socket.setTimeout(HANDOVER_TIMEOUT_MS, () => socket.destroy());
   socket.on('data', (chunk: string) => {
+    // One hand-over per connection: what follows the first line is not another second instance.
+    if (handled) return;
     text += chunk;
     if (text.length > MAX_MESSAGE_BYTES) {
       socket.destroy();
@@ -63,6 +66,7 @@ function receive(socket: net.Socket, onSecondInstance: (argv: string[]) => void)
     }
     const end = text.indexOf('\n');
     if (end < 0) return;
+    handled = true;
     socket.end('quit\n');
     let argv: unknown;
     try {

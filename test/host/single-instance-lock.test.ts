@@ -50,6 +50,21 @@ describe('SingleInstanceLock', () => {
     await lock!.release();
   });
 
+  it('takes one hand-over per connection, whatever follows its line', async () => {
+    const socket = lockSocketPath(dir());
+    const received: unknown[] = [];
+    const lock = await SingleInstanceLock.acquire(socket, [], (argv) => received.push(argv));
+    await new Promise<void>((resolve) => {
+      const client = net.connect(socket, () => client.write('["norvan","mailto:a@norvan.test"]\n'));
+      // A second line once the first has been answered, before the connection has wound down.
+      client.once('data', () => client.end('["norvan","mailto:b@norvan.test"]\n'));
+      client.on('close', () => resolve());
+      client.on('error', () => undefined);
+    });
+    expect(received).toEqual([['norvan', 'mailto:a@norvan.test']]);
+    await lock!.release();
+  });
+
   it('keeps the socket path within the system limit', () => {
     const long = path.join(os.tmpdir(), 'x'.repeat(120));
     expect(lockSocketPath(long).length).toBeLessThanOrEqual(100);

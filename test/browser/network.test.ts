@@ -67,6 +67,13 @@ describe('network hooks on the browser host', () => {
     expect(await page().evaluate(`window.${HOST_BRIDGE_GLOBAL}.callIpcChannel('isCertificateInvalid')`)).toBe(true);
   });
 
+  it('refuses and reports a bad certificate of the print window too', async () => {
+    const src = `${double.badCertificateOrigin}/doc.pdf`;
+    await page().evaluate(`window.${HOST_BRIDGE_GLOBAL}.callIpcChannel('printPDF', { src: ${JSON.stringify(src)} })`);
+    await waitFor(() => certificateErrors.some((url) => url.startsWith(src)), 'the print window’s certificate error');
+    expect(double.received.some((r) => r.path === '/doc.pdf')).toBe(false);
+  });
+
   it('lifts the same-origin rule for the web client’s pages only', async () => {
     const strict = await MailServerDouble.start({ caDir: CA_DIR, cors: false });
     try {

@@ -8,6 +8,7 @@ import type {
   AppHost,
   AppWindow,
   BadgeOptions,
+  CertificateErrorInfo,
   ContextMenuLabels,
   MenuSection,
   WindowOptions,
@@ -224,8 +225,9 @@ export class ChromiumHost implements AppHost {
   createPrintWindow(session: HostSession): PrintWindow {
     const record = [...this.contexts].find((rec) => rec.session === session);
     if (record === undefined) throw new Error('The print window needs the session of an open window');
-    const print = new ChromiumPrintWindow(record.session.context);
-    return print;
+    const context = record.session.context;
+    // Its document may come from the mail server: bad certificates are refused and reported there too.
+    return new ChromiumPrintWindow(context, async (page) => hookCertificateErrors(await context.newCDPSession(page), (info) => this.trustCertificate(info)));
   }
 
   quit(): void {
@@ -246,6 +248,11 @@ export class ChromiumHost implements AppHost {
   private emit<E extends keyof AppEvents>(event: E, ...args: Parameters<AppEvents[E]>): Array<ReturnType<AppEvents[E]>> {
     const listeners = this.listeners[event] as unknown as Array<(...a: Parameters<AppEvents[E]>) => ReturnType<AppEvents[E]>>;
     return listeners.map((listener) => listener(...args));
+  }
+
+  /** True only when a listener of the application trusts the certificate. */
+  private trustCertificate(info: CertificateErrorInfo): boolean {
+    return this.emit('certificate-error', info).some((trust) => trust === true);
   }
 
   private async launchContext(): Promise<ContextRecord> {
@@ -288,7 +295,7 @@ export class ChromiumHost implements AppHost {
     if (window?.internal === true) await hooks.liftSameOriginRule();
     await record.session.adopt(hooks);
     page.once('close', () => record.session.forget(hooks));
-    await hookCertificateErrors(cdp, (info) => this.emit('certificate-error', info).some((trust) => trust === true));
+    await hookCertificateErrors(cdp, (info) => this.trustCertificate(info));
     return { page, bridge, cdp };
   }
 
@@ -328,7 +335,7 @@ export class ChromiumHost implements AppHost {
       // An allowed window gets no bridge, but its bad certificates are refused and reported like any other.
       void record.session.context
         .newCDPSession(page)
-        .then((cdp) => hookCertificateErrors(cdp, (info) => this.emit('certificate-error', info).some((trust) => trust === true)))
+        .then((cdp) => hookCertificateErrors(cdp, (info) => this.trustCertificate(info)))
         .catch(() => undefined);
     });
   }

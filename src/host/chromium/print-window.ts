@@ -10,8 +10,13 @@ export class ChromiumPrintWindow implements PrintWindow {
   private page: Page | undefined;
   private closed = false;
 
-  constructor(context: BrowserContext) {
-    this.pagePromise = context.newPage().then((page) => {
+  /** `prepare` runs on the new page before anything loads in it (the host's certificate decisions). */
+  constructor(context: BrowserContext, prepare: (page: Page) => Promise<void> = async () => undefined) {
+    this.pagePromise = context.newPage().then(async (page) => {
+      await prepare(page).catch(async (error: unknown) => {
+        await page.close().catch(() => undefined);
+        throw error;
+      });
       this.page = page;
       page.once('close', () => {
         this.closed = true;
@@ -27,7 +32,8 @@ export class ChromiumPrintWindow implements PrintWindow {
   }
 
   onceFinishedLoad(listener: () => void): void {
-    void this.pagePromise.then((page) => page.once('load', () => listener()));
+    // A page that never came has nothing to finish; `loadURL` reports why.
+    this.pagePromise.then((page) => page.once('load', () => listener())).catch(() => undefined);
   }
 
   print(done: (printed: boolean, failureReason?: string) => void): void {

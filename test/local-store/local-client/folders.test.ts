@@ -71,6 +71,8 @@ describe('createFolder', () => {
     ['..', 'Fault error: folder name is invalid: ..', undefined, 'mail.INVALID_NAME'],
     ['.', 'Fault error: folder name is invalid: .', undefined, 'mail.INVALID_NAME'],
     ['tab\tname', 'Fault error: folder name is invalid: tab\tname', undefined, 'mail.INVALID_NAME'],
+    // a nameless folder would share its parent's directory, and deleting it would take the parent's mail
+    ['', 'Fault error: folder name is invalid: ', 2, 'mail.INVALID_NAME'],
   ])('refuses %j with a fault record', async (name, message, parentFolderId, code) => {
     await store.client.createFolder({ name: 'été', isLocalFolder: true });
     const before = fs.readdirSync(path.join(store.accountDir, 'nd-localfolders')).sort();
@@ -113,6 +115,16 @@ describe('getLocalFolderByRemoteFolder', () => {
     expect(middle).toMatchObject({ name: 'A', parentFolderId: '2', absFolderPath: '/nd-localfolders/Inbox/A' });
     expect(fs.existsSync(path.join(store.accountDir, 'nd-localfolders', 'Inbox', 'A', 'Report.2024'))).toBe(true);
     expect(await store.client.getLocalFolderByRemoteFolder({ name: 'Report.2024', absFolderPath: '/Inbox/A/Report.2024' })).toMatchObject({ id: created.id });
+  });
+
+  it.each([
+    ['..', '/Inbox/..'],
+    ['.', '/Inbox/./X'],
+    ['X', '/Inbox//X'],
+  ])('refuses the server folder %j at %j, whose path has a piece that cannot be a directory', async (name, absFolderPath) => {
+    const before = await store.client.databaseAgent.getFolders(true);
+    expect(await store.client.getLocalFolderByRemoteFolder({ name, absFolderPath })).toBe(false);
+    expect(await store.client.databaseAgent.getFolders(true)).toEqual(before);
   });
 
   it('creates a top-level server folder under the local root', async () => {

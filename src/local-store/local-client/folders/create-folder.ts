@@ -4,8 +4,8 @@ import { formatOSPathToDB } from '../../fs-agent/index.js';
 import type { PlainRecord } from '../../utils/records.js';
 import { logger } from '../../../logger/index.js';
 import type { LocalClientContext } from '../context.js';
-import type { FolderFault } from './folder-fault.js';
-import { _throwErrorIfFolderExist } from './folder-name-check.js';
+import { folderFault, INVALID_NAME_TEXT, type FolderFault } from './folder-fault.js';
+import { isUsableFolderName, _throwErrorIfFolderExist } from './folder-name-check.js';
 
 const mod = (operation: string): { moduleName: string } => ({ moduleName: `NorvanLocalClient::${operation}` });
 
@@ -37,6 +37,8 @@ export async function createFolder(ctx: LocalClientContext, options: CreateFolde
     path = givenPath;
     parent = parentFolderId ?? 0;
   }
+  // Only the server's root folders go without a name: any other nameless folder would share its parent's directory.
+  if (name === '' && path !== DB_PATH_SEPERATOR) return folderFault(INVALID_NAME_TEXT, name, 'mail.INVALID_NAME');
   if (name !== '' && path !== DB_PATH_SEPERATOR && String(parent) !== '0') {
     const fault = await _throwErrorIfFolderExist(ctx, { name, parentFolderId: parent, isLocalFolder });
     if (fault !== undefined) return fault;
@@ -103,10 +105,17 @@ export async function _createFolderRecursively(
     }
     path = parentPath;
   }
+  // The names come from the server, but each becomes a directory: one that is empty, "." or ".." would land
+  // the folder on its parent's or grandparent's directory.
+  const unusable = names.find((folderName) => !isUsableFolderName(folderName));
+  if (unusable !== undefined) {
+    logger.warn('Unable to create folder %j', { folderName: unusable, newFolderId: undefined }, moduleName);
+    return false;
+  }
   let folder: { id: string | number; absFolderPath: string } = current;
   for (const folderName of names) {
     const childPath: string = `${folder.absFolderPath}${DB_PATH_SEPERATOR}${folderName}`;
-    if (folderName !== '') await ctx.fileSystemAgent.createNewFolder(childPath);
+    await ctx.fileSystemAgent.createNewFolder(childPath);
     const newFolderId = await ctx.databaseAgent.createFolder({
       name: folderName,
       local: true,

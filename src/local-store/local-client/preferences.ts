@@ -1,5 +1,6 @@
 import { logger } from '../../logger/index.js';
 import type { LocalClientContext } from './context.js';
+import { isJournalKey } from './message-actions/action-journal.js';
 import { coerceStringToBoolean, mapValuesDeep } from './record-utils.js';
 
 const mod = (operation: string): { moduleName: string } => ({ moduleName: `NorvanLocalClient::${operation}` });
@@ -48,7 +49,7 @@ export async function setUpdatedAutoArchivePrefs(ctx: LocalClientContext, prefs:
 export async function setAutoUpdateLocalPrefs(ctx: LocalClientContext, key: unknown, prefs: unknown): Promise<unknown> {
   try {
     if (typeof key !== 'string' || key.length === 0) throw new Error('A preference key is required');
-    if (PROTECTED_KEYS.has(key)) throw new Error(`The preference "${key}" cannot be written as an update preference`);
+    if (PROTECTED_KEYS.has(key) || isJournalKey(key)) throw new Error(`The preference "${key}" cannot be written as an update preference`);
     return await ctx.databaseAgent.setConfigData({ name: key, value: JSON.stringify(prefs) });
   } catch (error) {
     logger.error('Error while updating auto-update preferences to local db %j', error, mod('setAutoUpdateLocalPrefs'));

@@ -106,4 +106,10 @@ describe('local preferences', () => {
     expect(await store.client.getConfigData('AUTO_ARCHIVE')).toEqual({ isEnabled: false, onEvery: 30, frequency: 'DAYS' });
     expect(await store.client.getConfigData('PST_IMPORT')).toEqual({ batchSize: 100 });
   });
+
+  it('writes no update preference under the name of an action journal', async () => {
+    store = await openStore();
+    await store.client.setAutoUpdateLocalPrefs('ACTION_JOURNAL:1:x', { version: 'x', isEnabled: true, isUpdateDownloaded: false });
+    expect(await store.client.databaseAgent.getConfigData('ACTION_JOURNAL:1:x')).toBeUndefined();
+  });
 });

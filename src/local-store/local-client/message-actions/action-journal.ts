@@ -25,6 +25,15 @@ interface JournalRecord {
 }
 
 const PREFIX = 'ACTION_JOURNAL:';
+
+/** Journals share the preference table; no preference may be written under their names. */
+export const isJournalKey = (name: string): boolean => name.startsWith(PREFIX);
+
+function isJournalRecord(value: unknown): value is JournalRecord {
+  if (value === null || typeof value !== 'object') return false;
+  const { pid, entries } = value as Partial<JournalRecord>;
+  return Number.isInteger(pid) && (pid as number) > 0 && Array.isArray(entries);
+}
 const moduleName = 'NorvanLocalClient::recoverInterruptedActions';
 /** Journals of this process's running actions; every other journal of this process id is a leftover. */
 const running = new Set<string>();
@@ -163,10 +172,14 @@ export async function recoverInterruptedActions(ctx: LocalClientContext): Promis
   let settled = 0;
   for (const { name, value } of journals) {
     if (running.has(name)) continue;
-    let record: JournalRecord;
+    let record: unknown;
     try {
-      record = JSON.parse(value ?? '') as JournalRecord;
+      record = JSON.parse(value ?? '');
     } catch {
+      record = undefined;
+    }
+    // A row that is no journal of ours settles nothing, and must not keep the others from being settled.
+    if (!isJournalRecord(record)) {
       runInOwnTransaction(conn, `delete from "${TABLES.config}" where "name" = ?`, [name]);
       continue;
     }

@@ -60,6 +60,20 @@ describe('settling the file steps of a dead process', () => {
     expect(fs.readFileSync(store.fileAt('/nd-localfolders/Inbox', b), 'utf8')).toBe('not the same message');
   });
 
+  it.each([
+    ['a record of another shape', JSON.stringify({ version: '2.1', isEnabled: true })],
+    ['entries that are no list', JSON.stringify({ pid: 1, entries: 'x' })],
+    ['no JSON', '{not json'],
+  ])('drops a journal row holding %s and settles the journals after it', async (_what, value) => {
+    store.conn.sqlite.prepare('insert into config (name, value) values (?, ?)').run('ACTION_JOURNAL:0:bad', value);
+    const removed = await store.local(2, '/nd-localfolders/Inbox', '');
+    store.conn.sqlite.prepare('delete from mail_item where id = ?').run(Number(removed));
+    leaveJournal(deadPid(), [{ kind: 'delete', rowId: Number(removed), file: { dir: '/nd-localfolders/Inbox', name: removed } }]);
+    await recoverInterruptedActions(store.ctx);
+    expect(store.exists('/nd-localfolders/Inbox', removed)).toBe(false);
+    expect(journals()).toBe(0);
+  });
+
   it('leaves the journal of a live process alone', async () => {
     const removed = await store.local(2, '/nd-localfolders/Inbox', '');
     store.conn.sqlite.prepare('delete from mail_item where id = ?').run(Number(removed));

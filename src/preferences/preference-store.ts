@@ -46,20 +46,8 @@ export class PreferenceStore {
 
   setServerPrefsStore(prefs?: unknown): Promise<void> {
     return this.serial(async () => {
-      let text: string;
-      try {
-        text = compact(prefs);
-      } catch (error) {
-        reportPrefsProblem('Error creating/updating server preferences', error);
-        return;
-      }
-      try {
-        await writeFileAtomic(this.file(SERVER_PREFS_FILE), text, { mkdir: true });
-      } catch (error) {
-        reportPrefsProblem('Error creating/updating server preferences', error);
-        return;
-      }
-      await saveHash(text, this.file(SERVER_PREFS_HASH_FILE));
+      const text = await this.writePrefs(SERVER_PREFS_FILE, prefs, 'Error creating/updating server preferences');
+      if (text !== undefined) await saveHash(text, this.file(SERVER_PREFS_HASH_FILE));
     });
   }
 
@@ -73,18 +61,7 @@ export class PreferenceStore {
 
   setUserPrefsStore(prefs?: unknown): Promise<void> {
     return this.serial(async () => {
-      let text: string;
-      try {
-        text = compact(prefs);
-      } catch (error) {
-        reportPrefsProblem('Error creating/updating user preferences', error);
-        return;
-      }
-      try {
-        await writeFileAtomic(this.file(USER_PREFS_FILE), text, { mkdir: true });
-      } catch (error) {
-        reportPrefsProblem('Error creating/updating user preferences', error);
-      }
+      await this.writePrefs(USER_PREFS_FILE, prefs, 'Error creating/updating user preferences');
     });
   }
 
@@ -125,6 +102,18 @@ export class PreferenceStore {
       return new URL(url).hostname === origin.hostname;
     } catch {
       return false;
+    }
+  }
+
+  /** Writes the record's compact JSON over the file; the text written, or undefined after reporting `failure`. */
+  private async writePrefs(name: string, prefs: unknown, failure: string): Promise<string | undefined> {
+    try {
+      const text = compact(prefs);
+      await writeFileAtomic(this.file(name), text, { mkdir: true });
+      return text;
+    } catch (error) {
+      reportPrefsProblem(failure, error);
+      return undefined;
     }
   }
 

@@ -4,6 +4,7 @@ import { DESKTOP_APP_LOG_NAME } from '../app-constants.js';
 import { assertSafeName, confinePath } from '../common/confine-path.js';
 import { errorMessage } from '../common/errors.js';
 import { originOf } from '../common/url-origin.js';
+import { isOpenableExternally } from '../host/external-url.js';
 import type { Host, HostWindow, RequestSender } from '../host/host-port.js';
 import { initializeLogger, logger } from '../logger/index.js';
 import { PreferenceStore } from '../preferences/preference-store.js';
@@ -18,7 +19,6 @@ import type { AutoUpdateManager, LocalStoreClient, MainServices } from './servic
 import { KeyValueStore } from './storage/key-value-store.js';
 
 export const NO_LOCAL_CLIENT = 'Local store client instance does not exist';
-const EXTERNAL_SCHEMES = new Set(['http:', 'https:', 'mailto:']);
 const STORAGE_DIR = 'desktop-storage';
 const IMPORT_RESULT_LOG = 'extraction-result.log';
 
@@ -439,7 +439,7 @@ export class MainIPC {
     } catch {
       throw new Error('openExternalBrowser needs a valid URL');
     }
-    if (!EXTERNAL_SCHEMES.has(scheme)) throw new Error(`Only http, https and mailto addresses open outside the application, not ${scheme}`);
+    if (!isOpenableExternally(arg)) throw new Error(`Only http, https and mailto addresses open outside the application, not ${scheme}`);
     await this.requireHost().openExternal(arg);
   }
 

@@ -17,6 +17,7 @@ import { readAppFile } from '../app-files.js';
 import { isOpenableExternally } from '../external-url.js';
 import type { HostSession, PrintWindow, RequestHandler, RequestSender } from '../host-port.js';
 import { lockSocketPath, SingleInstanceLock } from '../single-instance-lock.js';
+import { watchWebClientSources } from '../source-watch.js';
 import { ChromiumPrintWindow } from './print-window.js';
 import { ChromiumSession } from './chromium-session.js';
 import { ChromiumWindow, type WindowParts } from './chromium-window.js';
@@ -199,14 +200,13 @@ export class ChromiumHost implements AppHost {
   }
 
   watchForReload(dir: string): void {
-    try {
-      this.watcher = fs.watch(dir, { recursive: true }, (_event, file) => {
-        if (file === null || !/\.(js|jsx|ts|tsx|css|scss|less)$/.test(file)) return;
+    this.watcher = watchWebClientSources(
+      dir,
+      () => {
         for (const window of this.allWindows()) void (window as ChromiumWindow).page?.reload().catch(() => undefined);
-      });
-    } catch (error) {
-      logger.warn('Not watching %s for changes: %s', dir, errorMessage(error), { moduleName: 'ChromiumHost::watchForReload' });
-    }
+      },
+      'ChromiumHost::watchForReload',
+    );
   }
 
   async openExternal(url: string): Promise<void> {

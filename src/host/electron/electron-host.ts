@@ -1,11 +1,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type * as Electron from 'electron';
-import { errorMessage } from '../../common/errors.js';
-import { logger } from '../../logger/index.js';
+import { originOf } from '../../common/url-origin.js';
 import type { AppEvents, AppHost, AppWindow, BadgeOptions, ContextMenuLabels, MenuSection, WindowOptions } from '../app-host.js';
 import { writeFileAtomicSync } from '../../common/atomic-write.js';
 import { readAppFile } from '../app-files.js';
+import { watchWebClientSources } from '../source-watch.js';
 import { isOpenableExternally } from '../external-url.js';
 import type { HostSession, PrintWindow, RequestHandler, RequestSender } from '../host-port.js';
 import type { ElectronApi } from './electron-api.js';
@@ -20,8 +20,7 @@ export const PRELOAD_FILE = 'norvan-preload.cjs';
 /** Origin text of a frame: scheme, host and port, also for the app scheme whose URL origin is opaque. */
 function frameOrigin(url: string): string {
   try {
-    const parsed = new URL(url);
-    return parsed.origin !== 'null' ? parsed.origin : `${parsed.protocol}//${parsed.host}`;
+    return originOf(url);
   } catch {
     return 'null';
   }
@@ -236,14 +235,13 @@ export class ElectronHost implements AppHost {
   }
 
   watchForReload(dir: string): void {
-    try {
-      this.watcher = fs.watch(dir, { recursive: true }, (_event, file) => {
-        if (file === null || !/\.(js|jsx|ts|tsx|css|scss|less)$/.test(file)) return;
+    this.watcher = watchWebClientSources(
+      dir,
+      () => {
         for (const native of this.electron.BrowserWindow.getAllWindows()) native.webContents.reloadIgnoringCache();
-      });
-    } catch (error) {
-      logger.warn('Not watching %s for changes: %s', dir, errorMessage(error), { moduleName: 'ElectronHost::watchForReload' });
-    }
+      },
+      'ElectronHost::watchForReload',
+    );
   }
 
   async openExternal(url: string): Promise<void> {

@@ -50,6 +50,16 @@ describe('key-value storage channels', () => {
     expect(await h.request('keys')).toEqual([]);
   });
 
+  it('takes a clear in request order: a read after it finds nothing, a write after it stays', async () => {
+    for (const key of ['a', 'b']) await h.request('set', { key, json: key });
+    const cleared = h.request('clear');
+    const readAfter = expect(h.request('get', 'a')).rejects.toThrow();
+    const writeAfter = h.request('set', { key: 'b', json: 'kept' });
+    await Promise.all([cleared, readAfter, writeAfter]);
+    expect(await h.request('keys')).toEqual(['b']);
+    expect(await h.request('get', 'b')).toBe('kept');
+  });
+
   it('refuses a write without a key', async () => {
     await expect(h.request('set', { json: 1 })).rejects.toThrow(/storage key/);
   });

@@ -17,10 +17,13 @@ function assertKey(key: unknown): string {
 /**
  * The web client's persistent key-value storage: one JSON file per key. File names are digests of the
  * keys, so no key can name a path, and keys differing only in letter case stay apart on every file system.
- * Writes are atomic and run in call order per key.
+ * Writes are atomic and run in call order per key; a clear comes between what was asked before it and
+ * what is asked after it.
  */
 export class KeyValueStore {
   private readonly pending = new Map<string, Promise<void>>();
+  /** The latest clear, settled; reads and writes asked after it wait for it. */
+  private clearing: Promise<void> = Promise.resolve();
 
   constructor(readonly dir: string) {}
 
@@ -38,6 +41,7 @@ export class KeyValueStore {
   }
 
   async keys(): Promise<string[]> {
+    await this.clearing;
     await Promise.all(this.pending.values());
     const out: string[] = [];
     for (const name of await this.entries()) {
@@ -54,6 +58,7 @@ export class KeyValueStore {
   /** Reads after every write already started for the key has finished. */
   async get(key: unknown): Promise<unknown> {
     const k = assertKey(key);
+    await this.clearing;
     await this.pending.get(k);
     return this.readNow(k);
   }
@@ -74,9 +79,12 @@ export class KeyValueStore {
     return this.serial(k, () => fsp.rm(this.fileOf(k), { force: true }));
   }
 
-  async clear(): Promise<void> {
-    await Promise.all(this.pending.values());
-    await Promise.all((await this.entries()).map((n) => fsp.rm(path.join(this.dir, n), { force: true })));
+  clear(): Promise<void> {
+    const run = Promise.all([this.clearing, ...this.pending.values()]).then(async () => {
+      await Promise.all((await this.entries()).map((n) => fsp.rm(path.join(this.dir, n), { force: true })));
+    });
+    this.clearing = run.catch(() => undefined);
+    return run;
   }
 
   private readNow(key: string): unknown {
@@ -91,7 +99,7 @@ export class KeyValueStore {
   }
 
   private serial(key: string, step: () => Promise<void>): Promise<void> {
-    const before = this.pending.get(key) ?? Promise.resolve();
+    const before = Promise.all([this.clearing, this.pending.get(key)]);
     const run = before.then(step);
     const settled = run.catch(() => undefined);
     this.pending.set(key, settled);

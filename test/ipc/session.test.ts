@@ -91,6 +91,17 @@ describe('session start', () => {
 });
 
 describe('session start overtaken by a reset', () => {
+  // Starts a session, resets while the start waits on `hold`, then lets the start go on to its end.
+  async function startThenResetWhileHeld(harness: Harness, hold: { resolve: () => void }): Promise<void> {
+    await harness.withServerLogin();
+    const starting = harness.request('initializeDesktopAppConfig', START);
+    await flush();
+    await harness.request('resetDesktopApp');
+    hold.resolve();
+    await starting;
+    await flush();
+  }
+
   type Gate = 'create' | 'sync' | 'import';
   it.each<[Gate, string[]]>([
     ['create', ['localClients.createLocalClientInstance']],
@@ -110,13 +121,7 @@ describe('session start overtaken by a reset', () => {
       if (gate === 'import') s.importer.initializeSyncLocalDB = wrap(s.importer.initializeSyncLocalDB.bind(s.importer));
       return s;
     });
-    await h.withServerLogin();
-    const starting = h.request('initializeDesktopAppConfig', START);
-    await flush();
-    await h.request('resetDesktopApp');
-    hold.resolve();
-    await starting;
-    await flush();
+    await startThenResetWhileHeld(h, hold);
     const afterReset = names(h.calls).slice(names(h.calls).indexOf('localClients.removeExistingInstance') + 1);
     expect(names(h.calls).slice(0, startedBeforeReset.length)).toEqual(startedBeforeReset);
     expect(afterReset.filter((n) => /initialize|getConfigData/.test(n))).toEqual([]);
@@ -141,13 +146,7 @@ describe('session start overtaken by a reset', () => {
       s.archive.terminateArchiveProcess = async () => void running.delete('archive');
       return s;
     });
-    await h.withServerLogin();
-    const starting = h.request('initializeDesktopAppConfig', START);
-    await flush();
-    await h.request('resetDesktopApp');
-    hold.resolve();
-    await starting;
-    await flush();
+    await startThenResetWhileHeld(h, hold);
     expect([...running]).toEqual([]);
     expect(h.ipc.services.localClients.getInstance()).toBeUndefined();
   });

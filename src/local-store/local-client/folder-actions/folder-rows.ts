@@ -18,13 +18,17 @@ export function deleteFolderRows(conn: DBConnection, ids: readonly string[], loc
   return deleted;
 }
 
-/** Sets a folder's counters to the messages it holds: what is left after its messages were removed. */
+/**
+ * Sets a folder's counters to the messages it holds: what is left after its messages were removed. Server
+ * messages the web client deleted are not counted; local messages always are.
+ */
 export function recountFolder(conn: DBConnection, id: string, local: boolean): void {
+  const counted = `(m."local" = 1 or coalesce(m."flags", '') not like '%x%')`;
   runStatement(
     conn,
     `update "${TABLES.folder}" set
-       "nonFolderItemCount" = (select count(*) from "${TABLES.mailItem}" m where m."folderId" = ? and m."local" = ? and coalesce(m."flags", '') not like '%x%'),
-       "unread" = (select count(*) from "${TABLES.mailItem}" m where m."folderId" = ? and m."local" = ? and coalesce(m."flags", '') like '%u%' and coalesce(m."flags", '') not like '%x%')
+       "nonFolderItemCount" = (select count(*) from "${TABLES.mailItem}" m where m."folderId" = ? and m."local" = ? and ${counted}),
+       "unread" = (select count(*) from "${TABLES.mailItem}" m where m."folderId" = ? and m."local" = ? and coalesce(m."flags", '') like '%u%' and ${counted})
      where ${keyColumn(local)} = ? and "local" = ?`,
     [id, local ? 1 : 0, id, local ? 1 : 0, id, local ? 1 : 0],
   );

@@ -121,7 +121,7 @@ async function recoverMove(ctx: LocalClientContext, entry: Extract<JournalEntry,
 
 async function recoverDelete(ctx: LocalClientContext, entry: Extract<JournalEntry, { kind: 'delete' }>): Promise<void> {
   const row = rowById(connOf(ctx), entry.rowId);
-  if (row === undefined || (!isLocalRow(row) && !isCounted(row.flags))) await removeFile(messageFilePath(ctx.fileSystemAgent, entry.file));
+  if (row === undefined || !isCounted(row)) await removeFile(messageFilePath(ctx.fileSystemAgent, entry.file));
 }
 
 async function recoverFolder(ctx: LocalClientContext, entry: Extract<JournalEntry, { kind: 'folder' }>): Promise<void> {

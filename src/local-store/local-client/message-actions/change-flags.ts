@@ -26,7 +26,7 @@ export async function changeFlags(ctx: LocalClientContext, keys: readonly string
         const flags = updatedFlag(row.flags, change.letter, change.add);
         if (flags === (row.flags ?? '')) continue;
         setRowFlags(conn, row.id, flags);
-        if (change.letter === FLAGS.unread && isCounted(flags) && hasUnread(row.flags) !== hasUnread(flags)) {
+        if (change.letter === FLAGS.unread && isCounted({ local: row.local, flags }) && hasUnread(row.flags) !== hasUnread(flags)) {
           counters.add(row.folderId, isLocalRow(row), 0, change.add ? 1 : -1);
         }
       }

@@ -56,7 +56,7 @@ async function deleteGroup(ctx: LocalClientContext, group: Group, removeRows: bo
         for (const row of part) {
           const now = current.get(row.id);
           if (now === undefined || String(now.folderId) !== String(row.folderId) || isLocalRow(now) !== group.local) continue;
-          if (isCounted(now.flags)) {
+          if (isCounted(now)) {
             counters.add(now.folderId, group.local, -1, hasUnread(now.flags) ? -1 : 0);
             if (!removeRows) setRowFlags(conn, now.id, updatedFlag(now.flags, FLAGS.deleted, true));
           }

@@ -118,14 +118,11 @@ function commitRows(ctx: LocalClientContext, work: Working[]): Promise<void> {
         continue;
       }
       let flags = now.flags;
-      const counted = isCounted(flags);
       const unread = hasUnread(flags);
       const toTrash = isTrashPath(dest.absFolderPath);
       if (unread && toTrash) flags = updatedFlag(flags, FLAGS.unread, false);
-      if (counted) {
-        counters.add(src.id, srcLocal, -1, unread ? -1 : 0);
-        counters.add(dest.id, destLocal, 1, unread && !toTrash ? 1 : 0);
-      }
+      if (isCounted(now)) counters.add(src.id, srcLocal, -1, unread ? -1 : 0);
+      if (isCounted({ local: destLocal ? 1 : 0, flags })) counters.add(dest.id, destLocal, 1, unread && !toTrash ? 1 : 0);
       let serverId = now.serverId;
       if (srcLocal && !destLocal) serverId = Number(item.newKey);
       else if (!srcLocal && destLocal) serverId = null;

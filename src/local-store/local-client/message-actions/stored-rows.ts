@@ -34,9 +34,10 @@ export const isLocalRow = (row: Pick<StoredRow, 'local'>): boolean => Number(row
 
 /**
  * A server message deleted by the web client keeps its row until the server's own deletion arrives, but no
- * longer counts in its folder; the deleted letter marks it.
+ * longer counts in its folder; the deleted letter marks it. A local message counts whatever its letters: its
+ * insert counted it.
  */
-export const isCounted = (flags: string | null | undefined): boolean => !(flags ?? '').includes(FLAGS.deleted);
+export const isCounted = (row: Pick<StoredRow, 'local' | 'flags'>): boolean => isLocalRow(row) || !(row.flags ?? '').includes(FLAGS.deleted);
 
 export const hasUnread = (flags: string | null | undefined): boolean => (flags ?? '').includes(FLAGS.unread);
 

@@ -27,7 +27,8 @@ export interface ActionStore extends TestStore {
   counters(id: number | string, local: boolean): { items: number; unread: number };
   /** Server folders are counted by the server; the tests start them at what they hold. */
   recountAll(): void;
-  /** Every counter against its rows, every row against its file, no file without its row. */
+  /** Every counter against its rows, every row against its file, no file without its row. A server message
+   * deleted by the web client ("x") is neither counted nor has a file; a local message is always counted. */
   scan(): StoreScan;
 }
 
@@ -76,8 +77,8 @@ export async function openActionStore(): Promise<ActionStore> {
     },
     recountAll() {
       db.exec(`update folder set
-        nonFolderItemCount = (select count(*) from mail_item m where m.folderId = cast(case when folder.local = 1 then folder.id else folder.serverId end as text) and m.local = folder.local and coalesce(m.flags, '') not like '%x%'),
-        unread = (select count(*) from mail_item m where m.folderId = cast(case when folder.local = 1 then folder.id else folder.serverId end as text) and m.local = folder.local and coalesce(m.flags, '') like '%u%' and coalesce(m.flags, '') not like '%x%')`);
+        nonFolderItemCount = (select count(*) from mail_item m where m.folderId = cast(case when folder.local = 1 then folder.id else folder.serverId end as text) and m.local = folder.local and (m.local = 1 or coalesce(m.flags, '') not like '%x%')),
+        unread = (select count(*) from mail_item m where m.folderId = cast(case when folder.local = 1 then folder.id else folder.serverId end as text) and m.local = folder.local and coalesce(m.flags, '') like '%u%' and (m.local = 1 or coalesce(m.flags, '') not like '%x%'))`);
     },
     scan() {
       const folders = db.prepare('select id, serverId, local, absFolderPath, nonFolderItemCount as items, unread from folder').all() as Array<{
@@ -94,14 +95,16 @@ export async function openActionStore(): Promise<ActionStore> {
       const expectedFiles = new Set<string>();
       for (const folder of folders) {
         const key = String(folder.local === 1 ? folder.id : folder.serverId);
-        const held = rows.filter((r) => r.folderId === key && r.local === folder.local && !(r.flags ?? '').includes('x'));
+        // Only a server message deleted by the web client keeps its row uncounted (and without its file).
+        const deletedOnServerSide = (r: { local: number; flags: string | null }): boolean => r.local !== 1 && (r.flags ?? '').includes('x');
+        const held = rows.filter((r) => r.folderId === key && r.local === folder.local && !deletedOnServerSide(r));
         const unread = held.filter((r) => (r.flags ?? '').includes('u')).length;
         if (held.length !== folder.items || unread !== folder.unread) counterMismatches.push(`${folder.absFolderPath}: ${folder.items}/${folder.unread} for ${held.length}/${unread}`);
         for (const r of rows.filter((x) => x.folderId === key && x.local === folder.local)) {
           const name = r.local === 1 && r.serverId === null ? String(r.id) : String(r.serverId);
           const file = fileAt(folder.absFolderPath, name);
           expectedFiles.add(file);
-          if (!(r.flags ?? '').includes('x') && !fs.existsSync(file)) rowsWithoutFile.push(`${r.id} in ${folder.absFolderPath}`);
+          if (!deletedOnServerSide(r) && !fs.existsSync(file)) rowsWithoutFile.push(`${r.id} in ${folder.absFolderPath}`);
         }
       }
       const filesWithoutRow: string[] = [];

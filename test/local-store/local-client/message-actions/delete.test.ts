@@ -47,6 +47,14 @@ describe('deleting local messages', () => {
     expect(store.exists('/nd-localfolders/Inbox', a)).toBe(true);
   });
 
+  it('counts out a local message whose flags carry the deleted letter, as its insert counted it in', async () => {
+    const a = await store.local(2, '/nd-localfolders/Inbox', 'ux');
+    expect(store.counters(2, true)).toEqual({ items: 1, unread: 1 });
+    await remove({ ids: [a], isLocal: true });
+    expect(store.counters(2, true)).toEqual({ items: 0, unread: 0 });
+    expect(store.scan()).toEqual(CLEAN);
+  });
+
   it('completes with nothing when no message is found', async () => {
     expect(await remove({ ids: ['404'], isLocal: true })).toBeUndefined();
   });

@@ -43,6 +43,18 @@ describe('moving messages between local folders', () => {
     expect(store.scan()).toEqual(CLEAN);
   });
 
+  it('counts a local message whose flags carry the deleted letter on both sides of the move, and when marked read', async () => {
+    const id = await store.local(2, '/nd-localfolders/Inbox', 'ux');
+    await action({ op: 'move', ids: [id], folderId: 5, isLocal: true, destFolderLocal: true });
+    expect([store.counters(2, true), store.counters(5, true)]).toEqual([
+      { items: 0, unread: 0 },
+      { items: 1, unread: 1 },
+    ]);
+    await action({ op: 'read', ids: [id], isLocal: true });
+    expect(store.counters(5, true)).toEqual({ items: 1, unread: 0 });
+    expect(store.scan()).toEqual(CLEAN);
+  });
+
   it('reads mail moved into a Trash subfolder but not into a folder whose name only starts like it', async () => {
     const sub = await addLocalFolder(store.ctx, 'Old', '/nd-localfolders/Trash', 6);
     const lookalike = await addLocalFolder(store.ctx, 'Trashcan');

@@ -3,6 +3,7 @@ import path from 'node:path';
 import { DESKTOP_APP_LOG_NAME } from '../app-constants.js';
 import { assertSafeName, confinePath } from '../common/confine-path.js';
 import { errorMessage } from '../common/errors.js';
+import { addressesForLog } from '../common/log-address.js';
 import { originOf } from '../common/url-origin.js';
 import { isOpenableExternally } from '../host/external-url.js';
 import type { Host, HostWindow, RequestSender } from '../host/host-port.js';
@@ -453,7 +454,7 @@ export class MainIPC {
       session,
       src,
       (data) => this.updateToRenderer(ipcNames.setPrintLoading, data),
-      (error) => logger.error('Print document failed to load %j', error, { moduleName: 'MainIPC::printPDF' }),
+      (error) => logger.error('Print document failed to load: %s', addressesForLog(errorMessage(error)), { moduleName: 'MainIPC::printPDF' }),
     );
   }
 

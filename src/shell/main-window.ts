@@ -6,6 +6,7 @@ import { webClientBaseUrl } from './base-url.js';
 import { rewriteSetCookies } from './cookie-rewrite.js';
 import type { ShellDispatcher } from './dispatcher.js';
 import { isOpenableExternally } from '../host/external-url.js';
+import { addressesForLog } from '../common/log-address.js';
 import { newMailAddress } from './mailto.js';
 import { serverHostTest, type ShellSettings } from './settings.js';
 import { routeWindowOpen } from './window-open-policy.js';
@@ -86,7 +87,7 @@ export class MainWindowController {
     if (route === 'external') {
       if (isOpenableExternally(url)) {
         this.host.openExternal(url).catch((error: unknown) => {
-          logger.warn('Could not open %s in the browser: %s', url, errorMessage(error), { moduleName: 'MainWindowController::decideWindowOpen' });
+          logger.warn('Could not open %s in the browser: %s', addressesForLog(url), addressesForLog(errorMessage(error)), { moduleName: 'MainWindowController::decideWindowOpen' });
         });
       } else {
         logger.warn('Refused to open a link of scheme %s outside the application', url.split(':', 1)[0], { moduleName: 'MainWindowController::decideWindowOpen' });
@@ -98,7 +99,7 @@ export class MainWindowController {
 
   private load(window: AppWindow, url: string): void {
     window.loadURL(url).catch((error: unknown) => {
-      logger.error('Could not load the web client: %s', errorMessage(error), { moduleName: 'MainWindowController::load' });
+      logger.error('Could not load the web client: %s', addressesForLog(errorMessage(error)), { moduleName: 'MainWindowController::load' });
     });
   }
 

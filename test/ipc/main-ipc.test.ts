@@ -5,6 +5,7 @@ import type { RequestSender } from '../../src/host/host-port.js';
 import { MemoryWindow } from '../../src/host/memory-host.js';
 import { ipcNames, pushChannelNames, storageIpcNames } from '../../src/ipc/ipc-names.js';
 import { NO_LOCAL_CLIENT } from '../../src/ipc/main-ipc.js';
+import { logger } from '../../src/logger/index.js';
 import { fakeLocalClient, makeHarness, recordingServices, WEB_ORIGIN, type Call, type Harness } from './harness.js';
 
 let h: Harness;
@@ -217,15 +218,23 @@ describe('print flow that cannot load its document', () => {
     const created = h.host.createPrintWindow.bind(h.host);
     h.host.createPrintWindow = (session) => {
       const window = created(session);
-      window.loadURL = async () => {
-        throw new Error('net::ERR_NAME_NOT_RESOLVED');
+      window.loadURL = async (url) => {
+        throw new Error(`net::ERR_NAME_NOT_RESOLVED at ${url}`);
       };
       return window;
     };
-    await h.request('printPDF', { src: 'https://nowhere.invalid/doc.pdf' });
-    await new Promise((r) => setImmediate(r));
-    expect(h.host.printWindows[0]!.isDestroyed()).toBe(true);
-    expect(h.window.sent).toEqual([{ channel: 'setPrintLoading', data: { isLoading: false, showPreview: false } }]);
+    const log = vi.spyOn(logger, 'error');
+    try {
+      await h.request('printPDF', { src: 'https://nowhere.invalid/doc.pdf?token=secret-token' });
+      await new Promise((r) => setImmediate(r));
+      expect(h.host.printWindows[0]!.isDestroyed()).toBe(true);
+      expect(h.window.sent).toEqual([{ channel: 'setPrintLoading', data: { isLoading: false, showPreview: false } }]);
+      // The document address can carry a token: the log line names it without its query.
+      expect(JSON.stringify(log.mock.calls)).toContain('https://nowhere.invalid/doc.pdf');
+      expect(JSON.stringify(log.mock.calls)).not.toContain('secret-token');
+    } finally {
+      log.mockRestore();
+    }
   });
 });
 

@@ -6,6 +6,7 @@ import type { MainServices } from '../../src/ipc/services.js';
 import { startApplication } from '../../src/shell/lifecycle.js';
 import { shellSettings } from '../../src/shell/settings.js';
 import { BADGE_OPTIONS } from '../../src/shell/main-window.js';
+import { logger } from '../../src/logger/index.js';
 
 const DEV = { NORVAN_DESKTOP_MODE: 'development', HOST: 'dev.local', PORT: '3000' };
 
@@ -133,6 +134,37 @@ describe('window-open policy of the main window', () => {
     expect(decide('')).toBe('allow');
     await Promise.resolve();
     expect(host.opened).toEqual(['https://elsewhere.test/a']);
+  });
+});
+
+describe('log lines of links and loads', () => {
+  // A mailto link carries a draft (subject, body); an address's query can carry tokens.
+  const LINK = 'mailto:a@norvan.test?subject=Private&body=draft%20text';
+
+  it.each([
+    ['a link the system opener refuses', 'warn', async (host: MemoryAppHost, main: MemoryAppWindow) => {
+      host.openExternal = async (url) => {
+        throw new Error(`No handler for ${url}`);
+      };
+      main.openHandler!(LINK);
+    }],
+    ['a mailto page the window cannot load', 'error', async (host: MemoryAppHost, main: MemoryAppWindow) => {
+      main.loadURL = async (url) => {
+        throw new Error(`net::ERR_FAILED at ${url}`);
+      };
+      host.emit('second-instance', ['norvan', LINK]);
+    }],
+  ] as const)('%s is logged without its text', async (_label, level, act) => {
+    const { host, main } = await start({ platform: 'win32' });
+    const log = vi.spyOn(logger, level);
+    try {
+      await act(host, main);
+      await vi.waitFor(() => expect(log).toHaveBeenCalled());
+      const text = JSON.stringify(log.mock.calls);
+      expect(text).not.toMatch(/Private|draft/);
+    } finally {
+      log.mockRestore();
+    }
   });
 });
 

@@ -313,8 +313,9 @@ export class MainIPC {
   private async abandonStart(startEpoch: number, started: ReadonlyArray<() => Promise<void>>): Promise<void> {
     const moduleName = 'MainIPC::bindListeners';
     logger.warn('Session start overtaken by a reset; no further workers started', { moduleName });
-    if (this.startEpoch !== startEpoch) return;
     for (const stop of [...started, () => this.services.localClients.removeExistingInstance()]) {
+      // Checked before every step: a start that comes in while these run owns the workers and client from then on.
+      if (this.startEpoch !== startEpoch) return;
       try {
         await stop();
       } catch (error) {

@@ -152,6 +152,38 @@ describe('session start overtaken by a reset', () => {
   });
 });
 
+describe('session start after a reset, while the overtaken one winds down', () => {
+  it('keeps the client of the newer start', async () => {
+    const holdStart = deferred();
+    const holdStop = deferred();
+    let starts = 0;
+    let stops = 0;
+    h = makeHarness((calls) => {
+      const s = recordingServices(calls);
+      s.sync.initializeSync = async () => {
+        if (++starts === 1) await holdStart.promise;
+      };
+      // The reset's stop returns at once; the overtaken start's own stop is slow.
+      s.sync.terminateSyncProcess = async () => {
+        if (++stops === 2) await holdStop.promise;
+      };
+      return s;
+    });
+    await h.withServerLogin();
+    const overtaken = h.request('initializeDesktopAppConfig', START);
+    await flush();
+    await h.request('resetDesktopApp');
+    holdStart.resolve();
+    await flush();
+    // The overtaken start now waits on its own stop of the sync worker; a newer start comes in meanwhile.
+    await h.request('initializeDesktopAppConfig', START);
+    holdStop.resolve();
+    await overtaken;
+    expect(stops).toBe(2);
+    expect(h.ipc.services.localClients.getInstance()).toBeDefined();
+  });
+});
+
 describe('reset', () => {
   it.each<[NodeJS.Platform, boolean, boolean]>([
     ['win32', true, true],

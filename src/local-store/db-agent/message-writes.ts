@@ -13,6 +13,7 @@ const mailTable = sql.table(TABLES.mailItem);
 const addressTable = sql.table(TABLES.emailAddresses);
 const ADDRESS_INSERT = `insert into "${TABLES.emailAddresses}" ("mailId", "address", "displayName", "name", "type") values (?, ?, ?, ?, ?)`;
 const MAIL_ID_FIELDS = new Set(['id', 'serverId', 'folderId']);
+const ADDRESS_TEXT = ['address', 'displayName', 'name', 'type'] as const;
 
 const isLocalRecord = (record: PlainRecord): boolean => record.local === true || record.local === 1;
 
@@ -35,7 +36,7 @@ export function insertAddressRows(conn: DBConnection, rows: readonly PlainRecord
   if (rows.length === 0) return;
   const statement = conn.prepare(ADDRESS_INSERT);
   const work = (): void => {
-    for (const row of rows) statement.run(toSqlValue(row.mailId), toSqlValue(row.address), toSqlValue(row.displayName), toSqlValue(row.name), toSqlValue(row.type));
+    for (const row of rows) statement.run(toSqlValue(row.mailId), ...ADDRESS_TEXT.map((column) => toSqlValue(bindValue(column, row[column]))));
   };
   if (conn.sqlite.inTransaction) work();
   else conn.transaction(work);
@@ -116,7 +117,7 @@ export function insertEmailRecordsInFolder(conn: DBConnection, records: readonly
 export function deleteAddressRows(conn: DBConnection, addresses: readonly AddressRecord[], mailId: unknown, _tx?: DBTransaction): number {
   if (addresses.length === 0) return 0;
   const statement = conn.prepare(`delete from "${TABLES.emailAddresses}" where "mailId" = ? and "address" = ? and "type" = ?`);
-  const work = (): number => addresses.reduce((n, a) => n + statement.run(toSqlValue(mailId), toSqlValue(a.address), toSqlValue(a.type)).changes, 0);
+  const work = (): number => addresses.reduce((n, a) => n + statement.run(toSqlValue(mailId), toSqlValue(bindValue('address', a.address)), toSqlValue(bindValue('type', a.type))).changes, 0);
   return conn.sqlite.inTransaction ? work() : conn.transaction(work);
 }
 

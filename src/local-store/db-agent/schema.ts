@@ -96,7 +96,15 @@ export interface LocalStoreSchema {
 }
 
 /**
- * Columns of text affinity that hold ids. better-sqlite3 binds every JS number as REAL, and a text column
- * compared with 2.0 holds "2", so these are always bound as decimal text.
+ * Columns of text affinity, in any of the four tables (a name never has text affinity in one table and numeric in
+ * another). better-sqlite3 binds every JS number as REAL: stored into one of these it becomes "3.0", and compared
+ * with one it matches "2.0", not "2". So numbers are always bound to them as decimal text.
  */
-export const TEXT_ID_COLUMNS: ReadonlySet<string> = new Set(['parentFolderId', 'folderId', 'conversationId', 'mid', 'origId']);
+export const TEXT_COLUMNS: ReadonlySet<string> = new Set([
+  // folder
+  'absFolderPath', 'color', 'flags', 'luuid', 'name', 'owner', 'ownerNorvanId', 'parentFolderId', 'permissions', 'sharedItemId', 'uuid', 'view', 'rgb',
+  // mail_item
+  'conversationId', 'excerpt', 'folderId', 'mid', 'subject', 'tags', 'tagNames', 'replyType', 'origId', 'share', 'inReplyTo',
+  // email_addresses and config
+  'address', 'displayName', 'type', 'value',
+]);

@@ -1,12 +1,12 @@
 import { sql, type Expression, type RawBuilder, type SqlBool } from 'kysely';
-import { TEXT_ID_COLUMNS } from './schema.js';
+import { TEXT_COLUMNS } from './schema.js';
 
 /** SQL of a message's primary value: its server id when set, else its row id. */
 export const PRIMARY_VALUE_SQL = sql<number>`coalesce(nullif("serverId", 0), "id")`;
 
-/** Ids of text columns go in as decimal text (a bound JS number is REAL and would compare as "2.0"). */
+/** Numbers for text columns go in as decimal text (a bound JS number is REAL and would be stored as "2.0"). */
 export function bindValue(column: string, value: unknown): unknown {
-  if (TEXT_ID_COLUMNS.has(column) && (typeof value === 'number' || typeof value === 'bigint')) return String(value);
+  if (TEXT_COLUMNS.has(column) && (typeof value === 'number' || typeof value === 'bigint')) return String(value);
   return value;
 }
 

@@ -127,6 +127,14 @@ describe('folder writes', () => {
     expect(conn.sqlite.prepare('select local, color, rgb from folder where color is not null').all()).toEqual([{ local: 0, color: stored, rgb: '#112233' }]);
   });
 
+  it('stores numbers given for text columns as decimal text and finds them by number', async () => {
+    const { agent, conn } = await freshAgent();
+    await agent.createFolder({ ...remote(40, 'Coloured'), color: 3, uuid: 12 });
+    expect(await agent.updateFolderFields({ id: 40 }, { owner: 7 })).toBe(1);
+    expect(conn.sqlite.prepare('select color, uuid, owner from folder where serverId = 40').get()).toEqual({ color: '3', uuid: '12', owner: '7' });
+    expect(await agent.getFolderDetails({ color: 3 })).toMatchObject({ id: '40', color: '3' });
+  });
+
   it('deletes folders by id or server id in batches', async () => {
     const { agent, conn } = await freshAgent();
     for (let i = 100; i < 1300; i++) await agent.createFolder(remote(i, `R${i}`));

@@ -189,6 +189,14 @@ describe('message updates', () => {
     expect(conn.sqlite.prepare('select folderId, typeof(folderId) as t, serverId, local from mail_item').get()).toEqual({ folderId: '6', t: 'text', serverId: null, local: 1 });
   });
 
+  it('stores numbers given for text columns as decimal text, on insert and on update', async () => {
+    const { agent, conn } = await freshAgent();
+    await agent.insertEmails([message({ id: '56', local: false, tags: 4, subject: 2024, replyType: 1 })]);
+    expect(conn.sqlite.prepare('select tags, subject, replyType from mail_item').get()).toEqual({ tags: '4', subject: '2024', replyType: '1' });
+    expect(await agent.updateMessageFields({ id: 56, tags: 4 }, { tags: 5 })).toBe(1);
+    expect(conn.sqlite.prepare('select tags from mail_item').get()).toEqual({ tags: '5' });
+  });
+
   it('re-keys the address rows of a message, refusing keys that are no address column', async () => {
     const { agent, conn } = await freshAgent();
     await agent.insertEmails([message()]);

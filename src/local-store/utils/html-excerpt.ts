@@ -78,7 +78,8 @@ export function htmlToText(html: string, ParserClass: HtmlParserClass = Parser, 
     parser.write(prepared);
     parser.end();
   } catch (error) {
-    process.stderr.write(`Error while parsing message html: ${prepared} ${String(error)}\n`);
+    // The body is the user's mail: the report names its size, never its text.
+    process.stderr.write(`Error while parsing message html: (${prepared.length} characters) ${String(error)}\n`);
     return prepared;
   }
   return `${sawBody ? body : whole}\n`;

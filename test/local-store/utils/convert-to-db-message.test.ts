@@ -88,15 +88,18 @@ describe('excerpt', () => {
     expect(ontext.mock.calls.length).toBeLessThan(20);
   });
 
-  it('returns the prepared text and reports to stderr when parsing fails', () => {
+  it('returns the prepared text and reports the error, not the body, to stderr when parsing fails', () => {
     const write = vi.spyOn(process.stderr, 'write').mockImplementation(() => true);
     class Failing extends Parser {
       override write(): void {
         throw new Error('boom');
       }
     }
-    expect(htmlToText('<p>x</p>\n', Failing)).toBe('\n<p>x</p> ');
-    expect(String(write.mock.calls[0]?.[0])).toContain('Error while parsing message html: ');
+    expect(htmlToText('<p>private words</p>\n', Failing)).toBe('\n<p>private words</p> ');
+    const report = String(write.mock.calls[0]?.[0]);
+    expect(report).toContain('Error while parsing message html: ');
+    expect(report).toContain('boom');
+    expect(report).not.toContain('private words');
     write.mockRestore();
   });
 });

@@ -115,6 +115,23 @@ describe('saveDraft and sendMessage', () => {
     expect(store.handOver.tasks.map((t) => t.action)).toEqual(['SaveDraft', 'SendMessage']);
   });
 
+  it.each([
+    ['save', (d: Record<string, unknown>) => store.client.saveDraft(d, 'me')],
+    ['send', (d: Record<string, unknown>) => store.client.sendMessage(d, 'me')],
+  ])('a %s whose rows cannot be written keeps the previous draft, its counts, and hands nothing over', async (_what, act) => {
+    await store.client.saveDraft(draft(), 'me');
+    const before = fs.readFileSync(dir('Drafts', '~17.eml'));
+    store.client.databaseAgent.dbConnection.sqlite.exec("create trigger refuse before update on mail_item begin select raise(abort, 'refused'); end");
+    const outcome = await act(draft({ folderId: '6', subject: 'Changed', mimeParts: [{ contentType: 'text/plain', content: 'Changed.' }] }));
+    expect(outcome).toBeInstanceOf(Error);
+    expect(files('Drafts')).toEqual(['~17.eml']);
+    expect(fs.readFileSync(dir('Drafts', '~17.eml')).equals(before)).toBe(true);
+    expect(files('Outbox')).toEqual([]);
+    expect([(await folderRow(6, false))?.nonFolderItemCount, (await folderRow(2600, false))?.nonFolderItemCount]).toEqual([1, 0]);
+    expect(await store.client.databaseAgent.getMessage({ id: '~17' }, false)).toMatchObject({ folderId: '6', subject: 'Lunch?' });
+    expect(store.handOver.tasks.map((t) => t.action)).toEqual(['SaveDraft']);
+  });
+
   it('re-keys a draft to the server id once the server saved it', async () => {
     await store.client.saveDraft(draft(), 'me');
     await store.client.handleSaveDraftResponse({ requestData: { id: '~17' }, responseData: { message: [{ id: '5120', subject: 'Lunch?' }] } });

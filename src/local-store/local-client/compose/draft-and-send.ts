@@ -1,6 +1,10 @@
 import { assertSafeName } from '../../../common/confine-path.js';
 import { FLAGS } from '../../constants/index.js';
+import type { DBConnection, DBTransaction } from '../../db-agent/db-connection.js';
+import { changeNonFolderItemCount } from '../../db-agent/folder-operations.js';
 import type { FolderRecord, MessageRecord } from '../../db-agent/index.js';
+import { selectMessage } from '../../db-agent/message-reads.js';
+import { addAddressRows, deleteAddressRows, insertEmailRecords, updateMessageRows } from '../../db-agent/message-writes.js';
 import { normaliseEmailAddresses } from '../../utils/address-records.js';
 import type { AddressRecord, PlainRecord } from '../../utils/records.js';
 import { updatedFlag } from '../../utils/updated-flag.js';
@@ -13,8 +17,14 @@ import { composeFolder, type ComposeFolderName } from './draft-folders.js';
 const sameAddress = (a: PlainRecord, b: PlainRecord): boolean =>
   a.address === b.address && a.name === b.name && a.displayName === b.displayName && a.type === b.type;
 
+interface DraftRowChanges {
+  fieldsToUpdate: PlainRecord;
+  emailsToRemove: AddressRecord[];
+  emailsToAdd: AddressRecord[];
+}
+
 /** The row changes of a saved or sent draft: its fields and the address rows to drop and to add. */
-export async function updateDraftInDb(ctx: LocalClientContext, draft: PlainRecord, stored: MessageRecord | PlainRecord, destination: FolderRecord, folderName: ComposeFolderName): Promise<void> {
+function draftRowChanges(draft: PlainRecord, stored: MessageRecord | PlainRecord, destination: FolderRecord, folderName: ComposeFolderName): DraftRowChanges {
   const flags = typeof draft.flags === 'string' ? draft.flags : '';
   const fieldsToUpdate: PlainRecord =
     folderName === 'Outbox'
@@ -23,12 +33,53 @@ export async function updateDraftInDb(ctx: LocalClientContext, draft: PlainRecor
       : { subject: draft.subject, excerpt: draft.excerpt, date: draft.date, flags, folderId: destination.id };
   const next = (Array.isArray(draft.emailAddresses) ? (draft.emailAddresses as PlainRecord[]) : []).map((a) => ({ ...a, displayName: a.name }));
   const before = Array.isArray(stored.emailAddresses) ? (stored.emailAddresses as PlainRecord[]) : [];
-  await ctx.databaseAgent.updateDraftDetails({
+  return {
     fieldsToUpdate,
     emailsToRemove: before.filter((old) => !next.some((n) => sameAddress(old, n))) as unknown as AddressRecord[],
     emailsToAdd: next.filter((n) => !before.some((old) => sameAddress(old, n))) as unknown as AddressRecord[],
-    messageFromDb: stored,
-    message: draft,
+  };
+}
+
+/** Writes the changes inside the caller's transaction; a failure fails it, so nothing of the draft changes. */
+function writeDraftRows(conn: DBConnection, changes: DraftRowChanges, stored: MessageRecord | PlainRecord, draft: PlainRecord, tx: DBTransaction): void {
+  const isLocal = stored.serverId === null || stored.serverId === undefined;
+  updateMessageRows(conn, { id: stored.id }, changes.fieldsToUpdate, isLocal, tx);
+  deleteAddressRows(conn, changes.emailsToRemove, draft.id, tx);
+  if (changes.emailsToAdd.length > 0) addAddressRows(conn, changes.emailsToAdd, draft.id);
+}
+
+/** The stored draft's row and addresses take the saved or sent draft's, in one transaction. */
+export async function updateDraftInDb(ctx: LocalClientContext, draft: PlainRecord, stored: MessageRecord | PlainRecord, destination: FolderRecord, folderName: ComposeFolderName): Promise<void> {
+  const changes = draftRowChanges(draft, stored, destination, folderName);
+  await ctx.databaseAgent.transaction((tx) => writeDraftRows(ctx.databaseAgent.dbConnection, changes, stored, draft, tx));
+}
+
+interface DraftCommit {
+  draft: PlainRecord;
+  assembled: PlainRecord;
+  stored: PlainRecord;
+  isNewDraft: boolean;
+  storedFolder: FolderRecord;
+  destination: FolderRecord;
+  folderName: ComposeFolderName;
+}
+
+/** The draft's row (inserted when new), its addresses and the counters of both folders, all or nothing. */
+function commitDraftRows(ctx: LocalClientContext, { draft, assembled, stored, isNewDraft, storedFolder, destination, folderName }: DraftCommit): Promise<void> {
+  const conn = ctx.databaseAgent.dbConnection;
+  return ctx.databaseAgent.transaction((tx) => {
+    let current: MessageRecord | PlainRecord = stored;
+    if (isNewDraft) {
+      const { inserted } = insertEmailRecords(conn, [{ ...stored, emailAddresses: Array.isArray(draft.emailAddresses) ? draft.emailAddresses : [] }]);
+      const fresh = inserted.length === 0 ? undefined : selectMessage(conn, { id: stored.id }, false).message;
+      if (fresh === undefined) throw new Error('The draft row was not inserted');
+      current = fresh;
+      changeNonFolderItemCount(conn, destination.id, false, true);
+    } else if (String(storedFolder.id) !== String(destination.id)) {
+      changeNonFolderItemCount(conn, storedFolder.id, false, false);
+      changeNonFolderItemCount(conn, destination.id, false, true);
+    }
+    writeDraftRows(conn, draftRowChanges(assembled, current, destination, folderName), current, assembled, tx);
   });
 }
 
@@ -63,20 +114,7 @@ export async function _handleDraftAndSendMail(ctx: LocalClientContext, draft: Pl
   const record = await fs.addMessage({ absFolderPath: destDir, content, meta: { ...assembled }, fileName: pending, folderId: destination.id });
   const moved = !isNewDraft && String(storedFolder.id) !== String(destination.id);
   try {
-    if (isNewDraft) {
-      const inserted = await db.insertEmails([{ ...stored, emailAddresses: Array.isArray(draft.emailAddresses) ? draft.emailAddresses : [] }]);
-      if (inserted === undefined || inserted.length === 0) throw new Error('The draft row was not inserted');
-      const fresh = await db.getMessage({ id }, false);
-      if (fresh === undefined) throw new Error('The draft row was not inserted');
-      await updateDraftInDb(ctx, assembled, fresh, destination, folderName);
-      await db.updateNonFolderItemCount(destination.id, false, true);
-    } else {
-      await updateDraftInDb(ctx, assembled, stored, destination, folderName);
-      if (moved) {
-        await db.updateNonFolderItemCount(storedFolder.id, false, false);
-        await db.updateNonFolderItemCount(destination.id, false, true);
-      }
-    }
+    await commitDraftRows(ctx, { draft, assembled, stored, isNewDraft, storedFolder, destination, folderName });
   } catch (error) {
     await fs.deleteFileOrDirectory([destDir, `${pending}.eml`]).catch(() => undefined);
     throw error;

@@ -151,6 +151,16 @@ describe('saveDraft and sendMessage', () => {
     expect(await folderRow(2600, false)).toMatchObject({ nonFolderItemCount: 0 });
   });
 
+  it('keeps the Outbox row, its file and its count when the row cannot be removed', async () => {
+    await store.client.saveDraft(draft(), 'me');
+    await store.client.sendMessage(draft({ folderId: '6' }), 'me');
+    store.client.databaseAgent.dbConnection.sqlite.exec("create trigger refuse before delete on mail_item begin select raise(abort, 'refused'); end");
+    await expect(store.client.handleSendMessageResponse({ requestData: { id: '~17' }, responseData: {} })).rejects.toThrow('refused');
+    expect(files('Outbox')).toEqual(['~17.eml']);
+    expect(await store.client.databaseAgent.getMessage({ id: '~17' }, false)).toBeDefined();
+    expect(await folderRow(2600, false)).toMatchObject({ nonFolderItemCount: 1 });
+  });
+
   it.each(['../../escape', 'a/b'])('refuses the draft id %j', async (id) => {
     const outcome = await store.client.saveDraft(draft({ id }), 'me');
     expect(outcome).toBeInstanceOf(Error);

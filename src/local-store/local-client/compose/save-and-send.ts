@@ -3,6 +3,9 @@ import { serializeError } from '../../../common/errors.js';
 import { isOfflineId } from '../../../common/protocol/offline-task.js';
 import { logger } from '../../../logger/index.js';
 import { FLAGS, REMOTE_FOLDER_IDS } from '../../constants/index.js';
+import { changeNonFolderItemCount } from '../../db-agent/folder-operations.js';
+import { selectMessage } from '../../db-agent/message-reads.js';
+import { deleteMessages, updateAddressRows, updateMessageRows } from '../../db-agent/message-writes.js';
 import type { PlainRecord } from '../../utils/records.js';
 import { updatedFlag } from '../../utils/updated-flag.js';
 import type { LocalClientContext } from '../context.js';
@@ -98,8 +101,12 @@ export async function handleSaveDraftResponse(ctx: LocalClientContext, { request
   }
   try {
     const { id: _id, emailAddresses: _addresses, ...fields } = answer;
-    await ctx.databaseAgent.updateMessageFields({ id: oldId }, { ...fields, serverId: newId }, false);
-    await ctx.databaseAgent.updateEmailAddressFields({ mailId: oldId }, { mailId: newId });
+    const conn = ctx.databaseAgent.dbConnection;
+    // The row and its address rows change key together, or neither does.
+    await ctx.databaseAgent.transaction((tx) => {
+      updateMessageRows(conn, { id: oldId }, { ...fields, serverId: newId }, false, tx);
+      updateAddressRows(conn, { mailId: oldId }, { mailId: newId });
+    });
   } catch (error) {
     if (renamed) await ctx.fileSystemAgent.moveEMLInFolder(newId, dir, dir, oldId).catch(() => undefined);
     throw error;
@@ -112,12 +119,13 @@ export async function handleSendMessageResponse(ctx: LocalClientContext, { reque
   const id = assertSafeName(String(requestData?.id ?? ''), 'Message id');
   logger.info('Send message response %j', { id }, moduleName);
   const outbox = await composeFolder(ctx, 'Outbox');
-  const stored = await ctx.databaseAgent.getMessage({ id }, false);
-  if (stored !== undefined) {
-    await ctx.databaseAgent.deleteMailItems([id], 'serverId');
-    // Only a row that was there lowers the count, so it never drifts below what the folder holds.
-    await ctx.databaseAgent.updateNonFolderItemCount(outbox.id, false, false);
-  }
+  const conn = ctx.databaseAgent.dbConnection;
+  // Rows and count in one transaction, and only a row that was there lowers the count; a failure keeps the file with its row.
+  await ctx.databaseAgent.transaction(() => {
+    if (selectMessage(conn, { id }, false).message === undefined) return;
+    deleteMessages(conn, [id], 'serverId');
+    changeNonFolderItemCount(conn, outbox.id, false, false);
+  });
   await ctx.fileSystemAgent.deleteFileOrDirectory([String(outbox.absFolderPath), `${id}.eml`]).catch((error: unknown) => {
     if ((error as NodeJS.ErrnoException).code !== 'ENOENT') logger.error('Sent message file not removed %j', serializeError(error), moduleName);
   });

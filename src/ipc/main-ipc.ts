@@ -326,6 +326,7 @@ export class MainIPC {
 
   async resetDesktopApp(abortPST = false): Promise<void> {
     this.resetEpoch++;
+    const startEpoch = this.startEpoch;
     const moduleName = 'MainIPC::resetDesktopApp';
     logger.info('Desktop reset IPC called', { moduleName });
     const steps: Array<() => Promise<void>> = [
@@ -339,6 +340,11 @@ export class MainIPC {
     ];
     // Every step runs even when an earlier one failed: a stuck worker must not keep the store open.
     for (const step of steps) {
+      // A session start that came in while this reset waited is the newer request: its client and workers stay.
+      if (this.startEpoch !== startEpoch) {
+        logger.warn('Desktop reset overtaken by a new session start; its remaining steps are skipped', { moduleName });
+        return;
+      }
       try {
         await step();
       } catch (error) {

@@ -185,6 +185,29 @@ describe('session start after a reset, while the overtaken one winds down', () =
 });
 
 describe('reset', () => {
+  it('leaves the client and workers of a session start that came in while it waited', async () => {
+    const hold = deferred();
+    h = makeHarness((calls) => {
+      const s = recordingServices(calls);
+      const stop = s.sync.terminateSyncProcess.bind(s.sync);
+      s.sync.terminateSyncProcess = async () => {
+        await stop();
+        await hold.promise;
+      };
+      return s;
+    });
+    await h.withServerLogin();
+    const resetting = h.request('resetDesktopApp');
+    await flush();
+    await h.request('initializeDesktopAppConfig', START);
+    hold.resolve();
+    await resetting;
+    expect(h.ipc.services.localClients.getInstance()).toBeDefined();
+    const afterStart = names(h.calls).slice(names(h.calls).indexOf('importer.initializeSyncLocalDB') + 1);
+    // (the start's own archive check stops a disabled archive worker; nothing of the reset follows)
+    expect(afterStart.filter((n) => /sync\.terminate|importer\.terminate|remove/.test(n))).toEqual([]);
+  });
+
   it.each<[NodeJS.Platform, boolean, boolean]>([
     ['win32', true, true],
     ['win32', false, false],

@@ -37,6 +37,11 @@ export interface HostWindow {
   isDestroyed(): boolean;
   /** Pushes one event to the bridge of the window's page. */
   send(channel: string, data?: unknown): void;
+  /**
+   * Origin of the page the window shows now, as the host sees it; undefined when not known. Pushes go
+   * only to the web client's own pages, never to a site the window was navigated to.
+   */
+  topOrigin(): string | undefined;
   /** `localStorage.getItem(key)`, evaluated inside the window's page. */
   readLocalStorage(key: string): Promise<string | null>;
   isMinimized(): boolean;

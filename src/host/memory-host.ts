@@ -36,6 +36,8 @@ export class MemoryWindow implements HostWindow {
   readonly localStorage = new Map<string, string>();
   minimized = false;
   focused = false;
+  /** Origin of the page shown; tests set it to play a navigation away from the web client. */
+  origin: string | undefined;
   contentProtected = false;
   private destroyed = false;
 
@@ -50,6 +52,9 @@ export class MemoryWindow implements HostWindow {
   }
   async readLocalStorage(key: string): Promise<string | null> {
     return this.localStorage.get(key) ?? null;
+  }
+  topOrigin(): string | undefined {
+    return this.origin;
   }
   isMinimized(): boolean {
     return this.minimized;

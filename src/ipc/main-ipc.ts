@@ -113,6 +113,9 @@ export class MainIPC {
   updateToRenderer(channel: string, data?: unknown): void {
     const window = this.mainWindow;
     if (window === undefined || window.isDestroyed()) return;
+    // The window may have been navigated away from the web client (a link in a message): that page gets nothing.
+    const shown = window.topOrigin();
+    if (shown !== undefined && shown !== this.webClientOrigin) return;
     try {
       window.send(channel, data);
     } catch (error) {

@@ -182,6 +182,17 @@ describe('window and operating-system channels', () => {
     expect(h.window.sent).toEqual([{ channel: 'setSyncStatus', data: { isLoading: true } }]);
   });
 
+  it.each([
+    [WEB_ORIGIN, true],
+    [undefined, true],
+    ['https://evil.example', false],
+    ['null', false],
+  ])('pushes to a main window showing %s: delivered %s', (origin, delivered) => {
+    h.window.origin = origin;
+    h.ipc.updateToRenderer('setSyncStatus', { isLoading: true });
+    expect(h.window.sent).toEqual(delivered ? [{ channel: 'setSyncStatus', data: { isLoading: true } }] : []);
+  });
+
   it('archiveCompleted refreshes folders, then resumes the sync', () => {
     h.ipc.archiveCompleted();
     expect(h.window.sent).toEqual([{ channel: 'refreshFolders', data: undefined }]);

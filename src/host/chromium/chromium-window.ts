@@ -1,3 +1,4 @@
+import { originOf } from '../../common/url-origin.js';
 import type { CDPSession, Page } from 'playwright-core';
 import type { AppWindow, WindowOpenDecision } from '../app-host.js';
 import type { ChromiumSession } from './chromium-session.js';
@@ -47,6 +48,16 @@ export class ChromiumWindow implements AppWindow {
   send(channel: string, data?: unknown): void {
     if (this.destroyed) throw new Error('Window is destroyed');
     this.parts?.bridge.push(channel, data);
+  }
+
+  topOrigin(): string | undefined {
+    const url = this.parts?.page.url();
+    if (url === undefined) return undefined;
+    try {
+      return originOf(url);
+    } catch {
+      return 'null';
+    }
   }
 
   async readLocalStorage(key: string): Promise<string | null> {

@@ -1,3 +1,4 @@
+import { originOf } from '../../common/url-origin.js';
 import type * as Electron from 'electron';
 import type { AppSession, AppWindow, SetCookieRewrite, WindowOpenDecision } from '../app-host.js';
 import type { Cookie, CookieFilter, CookieStore, PrintWindow } from '../host-port.js';
@@ -78,6 +79,13 @@ export class ElectronWindow implements AppWindow {
   }
   send(channel: string, data?: unknown): void {
     this.native.webContents.send(channel, data);
+  }
+  topOrigin(): string | undefined {
+    try {
+      return originOf(this.native.webContents.getURL());
+    } catch {
+      return 'null';
+    }
   }
   async readLocalStorage(key: string): Promise<string | null> {
     const value: unknown = await this.native.webContents.executeJavaScriptInIsolatedWorld(HOST_WORLD_ID, [{ code: `localStorage.getItem(${JSON.stringify(key)})` }]);

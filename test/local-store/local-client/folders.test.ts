@@ -93,6 +93,16 @@ describe('createFolder', () => {
     expect(await store.client.createFolder({ name: 'a%', isLocalFolder: true })).toHaveProperty('id');
   });
 
+  it.each([
+    ['Inbox', '/nd-localfolders/Inbox', 'Fault error: folder name is reseved: Inbox'],
+    ['Inbox', '/ND-LocalFolders/Inbox', 'Fault error: folder name is reseved: Inbox'],
+    ['Inbox', '/Archive/../nd-localfolders/Inbox', 'Fault error: folder name is invalid: Inbox'],
+  ])('refuses the server folder %j at %j, which would lie among the local folders', async (name, absFolderPath, message) => {
+    await serverFolder(1, 'USER_ROOT', 11, '/');
+    expect(await serverFolder(40, name, 1, absFolderPath)).toMatchObject({ message, error: true });
+    expect(await store.client.databaseAgent.getFolderDetails({ id: 40 }, false)).toBeUndefined();
+  });
+
   it('creates server root folders in the database only', async () => {
     expect(await serverFolder(1, 'USER_ROOT', 11, '/')).toEqual({ id: 1 });
     expect(await serverFolder(2, 'Inbox', 1, '/Inbox')).toEqual({ id: 2 });

@@ -1,10 +1,10 @@
-import { DB_PATH_SEPERATOR, FS_FOLDERS, LOCAL_FOLDER_IDS } from '../../constants/index.js';
+import { DB_PATH_SEPERATOR, FS_FOLDERS, LOCAL_FOLDER_IDS, LOCAL_FOLDER_NAME } from '../../constants/index.js';
 import type { FolderRecord } from '../../db-agent/index.js';
 import { formatOSPathToDB } from '../../fs-agent/index.js';
 import type { PlainRecord } from '../../utils/records.js';
 import { logger } from '../../../logger/index.js';
 import type { LocalClientContext } from '../context.js';
-import { folderFault, INVALID_NAME_TEXT, type FolderFault } from './folder-fault.js';
+import { folderFault, INVALID_NAME_TEXT, RESERVED_NAME_TEXT, type FolderFault } from './folder-fault.js';
 import { isUsableFolderName, _throwErrorIfFolderExist } from './folder-name-check.js';
 
 const mod = (operation: string): { moduleName: string } => ({ moduleName: `NorvanLocalClient::${operation}` });
@@ -36,6 +36,10 @@ export async function createFolder(ctx: LocalClientContext, options: CreateFolde
   } else {
     path = givenPath;
     parent = parentFolderId ?? 0;
+    // A server folder's path comes with the request: it may not step out of its place nor into the local folders.
+    const pieces = String(path).split(/[\\/]/).filter((piece) => piece !== '');
+    if (pieces.some((piece) => piece === '.' || piece === '..')) return folderFault(INVALID_NAME_TEXT, name, 'mail.INVALID_NAME');
+    if (pieces[0]?.toLowerCase() === LOCAL_FOLDER_NAME) return folderFault(RESERVED_NAME_TEXT, name);
   }
   // Only the server's root folders go without a name: any other nameless folder would share its parent's directory.
   if (name === '' && path !== DB_PATH_SEPERATOR) return folderFault(INVALID_NAME_TEXT, name, 'mail.INVALID_NAME');

@@ -12,7 +12,11 @@ const registry = new SingleInstance<DBAgent>('DBAgent');
  */
 export async function getDBAgentInstance(userFolderPath: string, appPath?: string, manager: ConnectionManager = connectionManager): Promise<DBAgent | Error> {
   const existing = registry.get();
-  if (existing !== undefined) return existing;
+  if (existing !== undefined) {
+    if (existing.dbConnection.isOpen) return existing;
+    // Its connection was closed under it (a removal while it was being made): it could only fail from now on.
+    registry.take();
+  }
   try {
     return await registry.getOrCreateAsync(async () => {
       logger.info('Creating database agent instance', { moduleName: 'getDBAgentInstance' });

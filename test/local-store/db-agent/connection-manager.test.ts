@@ -111,6 +111,18 @@ describe('agent registry', () => {
     expect(await (second as DBAgent).getConfigData('PST_IMPORT')).toEqual({ value: '{"batchSize":100}' });
   });
 
+  it('hands out a working agent again after a removal that came while the first one was being made', async () => {
+    const dir = tempDir();
+    vi.spyOn(logger, 'error');
+    const opening = getDBAgentInstance(dir);
+    await removeExistingInstance();
+    await opening;
+    const agent = await getDBAgentInstance(dir);
+    expect(agent).toBeInstanceOf(DBAgent);
+    expect(isDBConnected()).toBe(true);
+    expect(await (agent as DBAgent).getConfigData('PST_IMPORT')).toEqual({ value: '{"batchSize":100}' });
+  });
+
   it('returns the error for an empty folder and remembers nothing', async () => {
     const error = vi.spyOn(logger, 'error');
     const result = await getDBAgentInstance('');

@@ -47,7 +47,9 @@ export class SMIMESerializer {
     if (this.sign) root.setHeader('X-Norvan-SMIME-DRAFT-SIGN', String(this.sign));
     if (this.encrypt) root.setHeader('X-Norvan-SMIME-DRAFT-ENCRYPT', String(this.encrypt));
 
-    if (message.html !== undefined || message.inlineAttachments !== undefined) {
+    // An empty HTML is no HTML: as the preferred alternative it would show a blank message instead of the text.
+    const inlines = (message.inlineAttachments ?? []).filter(hasContent);
+    if ((typeof message.html === 'string' && message.html !== '') || inlines.length > 0) {
       const alternative = root.createChild('multipart/alternative');
       alternative.createChild('text/plain; charset=UTF-8').setHeader('Content-Transfer-Encoding', '7bit').setContent(text);
       const related = alternative.createChild('multipart/related');
@@ -55,9 +57,7 @@ export class SMIMESerializer {
         .createChild('text/html; charset=UTF-8')
         .setHeader('Content-Transfer-Encoding', 'quoted-printable')
         .setContent(message.html ?? '');
-      for (const inline of message.inlineAttachments ?? []) {
-        if (hasContent(inline)) this.appendInline(related, inline);
-      }
+      for (const inline of inlines) this.appendInline(related, inline);
     } else {
       // A text kept only as the preamble is hidden by mail readers: it gets a part of its own.
       root.createChild('text/plain; charset=UTF-8').setHeader('Content-Transfer-Encoding', '7bit').setContent(text);

@@ -61,6 +61,8 @@ describe('saveDraft and sendMessage', () => {
     expect(Object.values(saved)).not.toContain(undefined);
     expect(files('Drafts')).toEqual(['~17.eml']);
     expect(fs.readFileSync(dir('Drafts', '~17.eml'), 'utf8')).toContain('Shall we meet at noon?');
+    // a text-only draft carries no blank HTML that readers would show instead of its text
+    expect(fs.readFileSync(dir('Drafts', '~17.eml'), 'utf8')).not.toContain('text/html');
     const row = await store.client.databaseAgent.getMessage({ id: '~17' }, false);
     expect(row).toMatchObject({ id: '~17', folderId: '6', subject: 'Lunch?' });
     expect(await folderRow(6, false)).toMatchObject({ nonFolderItemCount: 1 });

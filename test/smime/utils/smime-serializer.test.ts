@@ -85,6 +85,15 @@ describe('SMIMESerializer.getMessage', () => {
     expect(text).not.toContain('multipart/alternative');
   });
 
+  it.each<[string, Partial<OutgoingMessage>]>([
+    ['an empty HTML and no inline parts', { html: '', inlineAttachments: [] }],
+    ['an empty HTML and inline parts without content', { html: '', inlineAttachments: [{ contentId: 'gone', type: 'image/png', base64: '' }] }],
+  ])('gives a message with %s its text part only, no blank HTML to show instead', async (_label, extra) => {
+    const text = await build({ from, text: 'the real body', ...extra });
+    const types = [...text.matchAll(/^Content-Type: ([^;\r\n]+)/gm)].map((match) => match[1]);
+    expect(types).toEqual(['multipart/mixed', 'text/plain']);
+  });
+
   it('builds alternative and related parts around HTML and inline images', async () => {
     const text = await build({
       from,

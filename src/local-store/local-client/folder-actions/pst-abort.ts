@@ -3,6 +3,7 @@ import { logger } from '../../../logger/index.js';
 import { FS_FOLDERS, LOCAL_FOLDER_IDS, TABLES } from '../../constants/index.js';
 import { formatOSPathToDB } from '../../fs-agent/index.js';
 import type { LocalClientContext } from '../context.js';
+import { foldName } from '../folders/folder-name-check.js';
 import { allRows } from '../message-actions/stored-rows.js';
 
 const moduleName = 'NorvanLocalClient::_handlePstAbortAction';
@@ -62,7 +63,11 @@ async function removeUnknown(ctx: LocalClientContext, dir: string): Promise<void
 export async function _handlePstAbortAction(ctx: LocalClientContext, pstRootFolderName: unknown): Promise<void> {
   const name = assertSafeName(String(pstRootFolderName ?? ''), 'PST folder name');
   const dir = formatOSPathToDB(FS_FOLDERS.mailLocal, name);
-  const top = await ctx.databaseAgent.getFolderDetails({ name, parentFolderId: LOCAL_FOLDER_IDS.ROOT }, true);
+  // PST imports run where names differing in letter case are one directory: an earlier import so named is this one.
+  const wanted = foldName(name);
+  const top = ((await ctx.databaseAgent.getFolders(true)) ?? []).find(
+    (folder) => String(folder.parentFolderId) === String(LOCAL_FOLDER_IDS.ROOT) && typeof folder.name === 'string' && foldName(folder.name) === wanted,
+  );
   logger.info('Removing what the aborted extraction of %s wrote; stored folder: %s', name, String(top?.id ?? 'none'), { moduleName });
   await removeUnknown(ctx, top === undefined ? dir : String(top.absFolderPath));
 }

@@ -47,6 +47,16 @@ describe('PST abort', () => {
     expect(store.row('id = ?', Number(stored))).toBeDefined();
   });
 
+  it('takes an earlier import whose name differs only in letter case for the same folder, as Windows and macOS disks do', async () => {
+    const top = await addLocalFolder(store.ctx, 'Archive.PST');
+    const stored = await store.local(top, '/nd-localfolders/Archive.PST', '');
+    const upper = (...pieces: string[]): string => path.join(store.accountDir, 'nd-localfolders', 'Archive.PST', ...pieces);
+    fs.writeFileSync(upper('new@example.com.eml'), eml('new'));
+    await _handlePstAbortAction(store.ctx, 'archive.pst');
+    expect(fs.readdirSync(upper())).toEqual([`${stored}.eml`]);
+    expect(store.row('id = ?', Number(stored))).toBeDefined();
+  });
+
   it.each([['../Inbox'], [''], ['a/b']])('refuses the name %j', async (name) => {
     await expect(_handlePstAbortAction(store.ctx, name)).rejects.toThrow();
     expect(fs.existsSync(path.join(store.accountDir, 'nd-localfolders', 'Inbox'))).toBe(true);

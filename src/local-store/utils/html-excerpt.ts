@@ -4,23 +4,44 @@ export const EXCERPT_LENGTH = 60;
 
 export type HtmlParserClass = typeof Parser;
 
-const TAG = /<\/?[a-z][a-z0-9:-]*(?:\s[^>]*)?>/i;
+// Bodies come from outside: every pattern here is matched in linear time. A tag's "whitespace and anything up to
+// its >" is found with indexOf instead of a backtracking `\s[^>]*>`, which takes minutes on a body full of "<a ".
+const TAG_START = /<\/?[a-z][a-z0-9:-]*([>\s])/i;
 const REFERENCE = /&[a-z0-9#]{2,};/i;
 const BLOCK_OPEN = /<(?:p|div|blockquote|li|ul|ol|h[1-6])>/gi;
-const BREAK = /<(?:br|hr)(?:\s[^>]*)?>/gi;
+const BREAK_START = /<(?:br|hr)([>\s])/gi;
+const WHITESPACE = /\s+/g;
+const LINE_BREAK = /[\r\n]/;
 
 export function looksLikeHtml(text: string): boolean {
-  return TAG.test(text) || REFERENCE.test(text);
+  const tag = TAG_START.exec(text);
+  // The first tag start decides: when no ">" follows it, none follows any later one either.
+  if (tag !== null && (tag[1] === '>' || text.indexOf('>', tag.index + tag[0].length) !== -1)) return true;
+  return REFERENCE.test(text);
+}
+
+/** A line break before each `<br` or `<hr` tag that is closed by its ">", right away or after attributes. */
+function breakBeforeBreaks(html: string): string {
+  BREAK_START.lastIndex = 0;
+  let out = '';
+  let done = 0;
+  for (let m = BREAK_START.exec(html); m !== null; m = BREAK_START.exec(html)) {
+    const close = m[1] === '>' ? BREAK_START.lastIndex - 1 : html.indexOf('>', BREAK_START.lastIndex);
+    if (close === -1) break;
+    out += `${html.slice(done, m.index)}\n${html.slice(m.index, close + 1)}`;
+    done = close + 1;
+    BREAK_START.lastIndex = done;
+  }
+  return out + html.slice(done);
 }
 
 /** Puts the text on one line and a line break before each block, so blocks read as separate lines. */
 function prepare(html: string): string {
-  return html
-    .replace(/^\s+/, ' ')
-    .replace(/\s+$/, ' ')
-    .replace(/\s*(?:\r\n|\r|\n)\s*/g, ' ')
-    .replace(BLOCK_OPEN, '\n$&')
-    .replace(BREAK, '\n$&');
+  // One space for a run of whitespace at either end or one holding a line break; other runs stay as they are.
+  const oneLine = html.replace(WHITESPACE, (run: string, at: number) =>
+    at === 0 || at + run.length === html.length || LINE_BREAK.test(run) ? ' ' : run,
+  );
+  return breakBeforeBreaks(oneLine.replace(BLOCK_OPEN, '\n$&'));
 }
 
 interface OpenElement {

@@ -88,6 +88,16 @@ describe('excerpt', () => {
     expect(ontext.mock.calls.length).toBeLessThan(20);
   });
 
+  // Bodies that make a backtracking pattern take minutes; each must read at once and as the rules say.
+  it.each([
+    ['unclosed tag starts', '<a '.repeat(100_000), '<a '.repeat(20)],
+    ['a long run of spaces', `<p>${' '.repeat(300_000)}x`, `\n${' '.repeat(59)}`],
+    ['unclosed line breaks', `<p>${'<br '.repeat(100_000)}`, '\n\n'],
+    ['a long run of tabs before a line break', `<b>${'\t'.repeat(300_000)}x\n`, '\t'.repeat(60)],
+  ])('reads a body of %s', (_what, body, excerpt) => {
+    expect(getExcerpt(body)).toBe(excerpt);
+  });
+
   it('returns the prepared text and reports the error, not the body, to stderr when parsing fails', () => {
     const write = vi.spyOn(process.stderr, 'write').mockImplementation(() => true);
     class Failing extends Parser {

@@ -5,6 +5,8 @@
 export class SingleInstance<T> {
   private instance: T | undefined;
   private creating: Promise<T> | undefined;
+  /** Bumped by `take`, so a creation that a release overtook is not remembered afterwards. */
+  private generation = 0;
 
   constructor(readonly kind: string) {}
 
@@ -26,14 +28,16 @@ export class SingleInstance<T> {
   async getOrCreateAsync(create: () => Promise<T>): Promise<T> {
     if (this.instance !== undefined) return this.instance;
     if (this.creating === undefined) {
+      const generation = this.generation;
       const creating = create();
       this.creating = creating;
       try {
-        this.instance = await creating;
+        const made = await creating;
+        if (this.generation === generation) this.instance = made;
+        return made;
       } finally {
-        this.creating = undefined;
+        if (this.creating === creating) this.creating = undefined;
       }
-      return this.instance;
     }
     return this.creating;
   }
@@ -42,6 +46,8 @@ export class SingleInstance<T> {
   take(): T | undefined {
     const current = this.instance;
     this.instance = undefined;
+    this.creating = undefined;
+    this.generation++;
     return current;
   }
 }

@@ -33,7 +33,10 @@ describe('demo web client', () => {
       const paths = await page.locator('#folder-tree span[data-path]').evaluateAll((nodes) => nodes.map((n) => (n as unknown as { dataset: { path: string } }).dataset.path));
       expect(paths).toEqual(['/Inbox', '/Trash', '/Junk', '/Sent', '/Drafts', '/Projects', '/Projects/Norvan']);
       expect(await page.locator('#folder-tree span[data-path="/Inbox"]').innerText()).toBe('Inbox(20)');
-      expect(await page.locator('#local-note').innerText()).toContain('Local store client instance does not exist');
+      // The session start opened the account's local store: its default folders are listed.
+      await waitFor(async () => (await page.locator('#local-tree li').count()) > 0, 'the local folders');
+      expect(await page.locator('#local-tree > li > span').evaluateAll((nodes) => nodes.map((n) => n.firstChild?.textContent))).toEqual(['Inbox', 'Drafts', 'Sent', 'Junk', 'Trash']);
+      expect(await page.locator('#local-note').innerText()).toBe('');
       // The session start got the rewritten cookie and the CSRF token into the host's hands.
       const token = await app.window.session.cookies.get({ url: double.origin, name: 'NV_AUTH_TOKEN' });
       expect(token).toHaveLength(1);

@@ -3,7 +3,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { MailServerDouble } from '../../tools/mail-server/server.js';
 import { ChromiumHost, type ChromiumHostOptions } from '../../src/host/chromium/chromium-host.js';
+import { localClientRegistry } from '../../src/ipc/local-client-registry.js';
 import { MainIPC } from '../../src/ipc/main-ipc.js';
+import { noopServices } from '../../src/ipc/noop-services.js';
 import { startApplication, type RunningApplication } from '../../src/shell/lifecycle.js';
 import { shellSettings } from '../../src/shell/settings.js';
 import type { ChromiumWindow } from '../../src/host/chromium/chromium-window.js';
@@ -38,7 +40,8 @@ export interface StartOptions {
 
 /** Runs the real lifecycle on a headless Chromium with a fresh profile; `close` ends every browser process. */
 export async function startApp(options: StartOptions): Promise<AppUnderTest> {
-  const userDataDir = options.userDataDir ?? tempDir('user');
+  // Account stores lie beside the user-data directory, so both stay inside the test's own folder.
+  const userDataDir = options.userDataDir ?? path.join(tempDir('user'), 'userData');
   const errorBoxes: Array<{ title: string; message: string }> = [];
   const opened: string[] = [];
   const env: NodeJS.ProcessEnv = { ...options.env, ...(options.double ? { NORVAN_SERVER_URL: options.double.origin } : {}) };
@@ -56,7 +59,7 @@ export async function startApp(options: StartOptions): Promise<AppUnderTest> {
     env: { ...process.env, ...env },
     ...options.host,
   });
-  const ipc = new MainIPC();
+  const ipc = new MainIPC({ ...noopServices(), localClients: localClientRegistry });
   const running = await startApplication(host, ipc, shellSettings(env), { webClientDir: options.webClientDir, webClientSourceDir: options.webClientDir, env });
   const window = running.controller.mainWindow as ChromiumWindow | undefined;
   const close = async (): Promise<void> => {

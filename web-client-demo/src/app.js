@@ -52,9 +52,11 @@ function renderTree(list, folders, onPick) {
     label.dataset.path = folder.absFolderPath;
     label.addEventListener('click', () => onPick(folder, label));
     const item = element('li', {}, label);
-    if (folder.folder?.length) {
+    // Server answers nest children under "folder", the local store under "folders".
+    const children = folder.folder ?? folder.folders ?? [];
+    if (children.length) {
       const sub = element('ul');
-      renderTree(sub, folder.folder, onPick);
+      renderTree(sub, children, onPick);
       item.append(sub);
     }
     list.append(item);
@@ -76,8 +78,9 @@ async function loadFolders() {
   const root = answer.folder[0];
   renderTree($('folder-tree'), root.folder, pickFolder);
   try {
-    const local = await host.callIpcChannel('getFolder', { view: 'message' });
-    renderTree($('local-tree'), local?.folder ?? [], () => undefined);
+    const local = await host.callIpcChannel('getFolder', { local: true });
+    // The local root itself is not shown: its children are the local folders.
+    renderTree($('local-tree'), local?.folders?.[0]?.folders ?? [], () => undefined);
     $('local-note').textContent = '';
   } catch (error) {
     $('local-note').textContent = `Local Folders are not available yet: ${error.message}`;

@@ -62,6 +62,7 @@ export async function extractArchive(archivePath: string, destination: string): 
   const keys: string[] = [];
   const seen = new Set<string>();
   const moved: string[] = [];
+  const setAside: { to: string; aside: string }[] = [];
   try {
     await tar.x({
       file: archivePath,
@@ -91,20 +92,38 @@ export async function extractArchive(archivePath: string, destination: string): 
       list.push({ from: path.join(staging, ...segments), to });
       byDirectory.set(dir, list);
     }
+    // A file the archive replaces is set aside first, so a failure can put it back.
+    const asideDir = path.join(staging, '.replaced');
+    await fsp.mkdir(asideDir);
+    let asideCount = 0;
     for (const [dir, files] of byDirectory) {
       await fsp.mkdir(dir, { recursive: true });
       await assertRealDirectoryInside(realRoot, dir);
-      await Promise.all(
+      const outcomes = await Promise.allSettled(
         files.map(async ({ from, to }) => {
+          const aside = path.join(asideDir, String(asideCount++));
+          const existing = await fsp.lstat(to).catch((error: NodeJS.ErrnoException) => {
+            if (error.code === 'ENOENT') return undefined;
+            throw error;
+          });
+          if (existing !== undefined) {
+            if (!existing.isFile()) throw new Error(`Archive entry would replace something that is not a message file: ${to}`);
+            await fsp.rename(to, aside);
+            setAside.push({ to, aside });
+          }
           await fsp.rename(from, to);
           moved.push(to);
         }),
       );
+      const failed = outcomes.find((o): o is PromiseRejectedResult => o.status === 'rejected');
+      if (failed !== undefined) throw failed.reason;
     }
     return keys;
   } catch (error) {
-    // The entries of a failed archive are temporary copies that nobody will ever clean up by key.
+    // The entries of a failed archive are temporary copies that nobody will ever clean up by key;
+    // the files they replaced come back.
     await Promise.all(moved.map((file) => fsp.rm(file, { force: true }).catch(() => undefined)));
+    await Promise.all(setAside.map(({ to, aside }) => fsp.rename(aside, to).catch(() => undefined)));
     throw error;
   } finally {
     await fsp.rm(staging, { recursive: true, force: true }).catch(() => undefined);

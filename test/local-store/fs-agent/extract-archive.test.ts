@@ -50,6 +50,22 @@ describe('extractArchive', () => {
     await expect(extractArchive(archive, dest)).resolves.toEqual(['Inbox/m1', 'm3']);
   });
 
+  it('puts back the files it replaced when a later entry cannot be placed', async () => {
+    fs.mkdirSync(path.join(dest, 'Drafts', 'd2.eml'), { recursive: true });
+    fs.writeFileSync(path.join(dest, 'Drafts', 'd2.eml', 'keep.eml'), 'a folder that happens to be named d2.eml');
+    fs.writeFileSync(path.join(dest, 'Drafts/d1.eml'), 'old');
+    const archive = writeArchive([
+      { path: 'Drafts/d1.eml', body: 'new' },
+      { path: 'Drafts/d1.eml.meta', body: '{}' },
+      { path: 'Drafts/d2.eml', body: 'replaces a folder' },
+    ]);
+    await expect(extractArchive(archive, dest)).rejects.toThrow(/not a message file/);
+    expect(fs.readFileSync(path.join(dest, 'Drafts/d1.eml'), 'utf8')).toBe('old');
+    expect(fs.existsSync(path.join(dest, 'Drafts/d1.eml.meta'))).toBe(false);
+    expect(fs.readFileSync(path.join(dest, 'Drafts/d2.eml/keep.eml'), 'utf8')).toBe('a folder that happens to be named d2.eml');
+    expect(tree(dest).filter((p) => p.startsWith(EXTRACT_STAGING_PREFIX))).toEqual([]);
+  });
+
   it('replaces an entry file left by an earlier extraction', async () => {
     fs.mkdirSync(path.join(dest, 'Drafts'));
     fs.writeFileSync(path.join(dest, 'Drafts/d1.eml'), 'old');

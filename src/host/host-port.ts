@@ -78,12 +78,6 @@ export interface RequestSender {
 /** A request handler: `arg` is undefined when the request carried none. */
 export type RequestHandler = (sender: RequestSender, arg: unknown) => Promise<unknown>;
 
-export interface DiskSpace {
-  path: string;
-  free: number;
-  size: number;
-}
-
 export interface Host {
   readonly platform: NodeJS.Platform;
   /** The per-user application data directory. */

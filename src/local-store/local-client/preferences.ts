@@ -2,8 +2,9 @@ import { logger } from '../../logger/index.js';
 import type { LocalClientContext } from './context.js';
 import { isJournalKey } from './message-actions/action-journal.js';
 import { coerceStringToBoolean, mapValuesDeep } from './record-utils.js';
+import { clientLogModule } from './log-module.js';
 
-const mod = (operation: string): { moduleName: string } => ({ moduleName: `NorvanLocalClient::${operation}` });
+const mod = clientLogModule;
 
 /** Keys whose records only their own operations write. */
 const PROTECTED_KEYS = new Set(['AUTO_ARCHIVE', 'PST_IMPORT']);

@@ -11,8 +11,9 @@ import { updatedFlag } from '../../utils/updated-flag.js';
 import type { LocalClientContext } from '../context.js';
 import { _handleDraftAndSendMail } from './draft-and-send.js';
 import { composeFolder } from './draft-folders.js';
+import { clientLogModule } from '../log-module.js';
 
-const mod = (operation: string): { moduleName: string } => ({ moduleName: `NorvanLocalClient::${operation}` });
+const mod = clientLogModule;
 
 /** The draft as the server will receive it: without the ids the server never gave, for one made offline. */
 function taskMessage(draft: PlainRecord, flags: unknown, extra: PlainRecord = {}): PlainRecord {

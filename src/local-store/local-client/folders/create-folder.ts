@@ -6,8 +6,9 @@ import { logger } from '../../../logger/index.js';
 import type { LocalClientContext } from '../context.js';
 import { folderFault, INVALID_NAME_TEXT, RESERVED_NAME_TEXT, type FolderFault } from './folder-fault.js';
 import { isUsableFolderName, _throwErrorIfFolderExist } from './folder-name-check.js';
+import { clientLogModule } from '../log-module.js';
 
-const mod = (operation: string): { moduleName: string } => ({ moduleName: `NorvanLocalClient::${operation}` });
+const mod = clientLogModule;
 
 export interface CreateFolderOptions extends PlainRecord {
   name?: string;

@@ -14,15 +14,23 @@ beforeAll(() => {
   if (!fs.existsSync(compiled)) throw new Error('These tests fork the compiled queue: run "npx tsc -p tsconfig.build.json" first');
 });
 
-/** Runs the queue in a child; kills it with SIGKILL `killAfterMs` after it is ready (never, when undefined). */
-function life(file: string, results: string, killAfterMs?: number): Promise<'killed' | 'drained'> {
+/**
+ * Runs the queue in a child; kills it with SIGKILL once it has ended `killAfter` handler calls, a few
+ * milliseconds later so the kill falls anywhere in a call or a commit (never, when undefined).
+ */
+function life(file: string, results: string, killAfter?: number): Promise<'killed' | 'drained'> {
   return new Promise((resolve, reject) => {
     const child = fork(path.join(here, 'fixtures', 'queue-runner.mjs'), [file, results], { stdio: ['ignore', 'pipe', 'inherit', 'ipc'] });
     let out = '';
+    let ended = 0;
+    let aimed = false;
     child.stdout?.on('data', (chunk: Buffer) => {
-      out += chunk.toString('utf8');
-      if (killAfterMs !== undefined && out.startsWith('ready\n') && !child.killed) {
-        setTimeout(() => child.kill('SIGKILL'), killAfterMs);
+      const text = chunk.toString('utf8');
+      out += text;
+      ended += text.split('f\n').length - 1;
+      if (killAfter !== undefined && ended >= killAfter && !aimed) {
+        aimed = true;
+        setTimeout(() => child.kill('SIGKILL'), Math.floor(Math.random() * 4));
       }
     });
     child.on('error', reject);
@@ -45,7 +53,7 @@ describe('a queue process killed with SIGKILL at random moments', () => {
 
     const ends: string[] = [];
     for (let k = 0; k < 20; k++) {
-      ends.push(await life(file, results, Math.floor(Math.random() * 30)));
+      ends.push(await life(file, results, 20 + Math.floor(Math.random() * 100)));
       if (ends.at(-1) === 'drained') break;
     }
     // The killed lives got work done, so the kills fell while tasks ran, not only before the first one.

@@ -12,6 +12,7 @@ import { migration as indexMailItemMid } from './20261230180200_index_mail_item_
 import { migration as indexMailItemPrimaryValue } from './20261230180300_index_mail_item_primary_value.js';
 import { migration as subjectSearchIndex } from './20261230180400_subject_search_index.js';
 import { migration as addressSearchIndex } from './20261230180500_address_search_index.js';
+import { migration as addressFamily } from './20261231090000_address_family.js';
 import { checkMigrationList, type NamedMigration } from './migration.js';
 
 export { checkMigrationList, type NamedMigration, type SchemaDb } from './migration.js';
@@ -32,4 +33,5 @@ export const MIGRATIONS: readonly NamedMigration[] = checkMigrationList([
   indexMailItemPrimaryValue,
   subjectSearchIndex,
   addressSearchIndex,
+  addressFamily,
 ]);

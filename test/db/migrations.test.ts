@@ -75,7 +75,7 @@ describe('fresh database', () => {
   it('has the columns of each table in their order', async () => {
     const conn = await freshConnection();
     expect(columnsOf(conn.sqlite, 'config')).toEqual(['id', 'name', 'value', 'created_at', 'updated_at']);
-    expect(columnsOf(conn.sqlite, 'email_addresses')).toEqual(['id', 'mailId', 'address', 'displayName', 'name', 'type', 'created_at', 'updated_at']);
+    expect(columnsOf(conn.sqlite, 'email_addresses')).toEqual(['id', 'mailId', 'address', 'displayName', 'name', 'type', 'created_at', 'updated_at', 'local']);
     expect(columnsOf(conn.sqlite, 'folder')).toEqual([
       'id', 'serverId', 'absFolderPath', 'activesyncdisabled', 'color', 'deletable', 'flags', 'i4ms', 'i4next', 'local', 'luuid', 'ms', 'name',
       'owner', 'ownerNorvanId', 'nonFolderItemCount', 'nonFolderItemCountTotal', 'parentFolderId', 'permissions', 'reminder', 'revision',
@@ -164,7 +164,7 @@ describe('indexes added after the named steps', () => {
 
   it.each([
     ['a page of a folder', `select id from mail_item where folderId = '2' and local = 1 and date is not null order by date desc limit 11`, 'mail_item_folderId_local_date_index'],
-    ['the addresses of a page', 'select address from email_addresses where mailId in (1, 2, 3)', 'email_addresses_mailId_index'],
+    ['the addresses of a page', 'select address from email_addresses where mailId in (1, 2, 3) and local = 0', 'email_addresses_mailId_local_index'],
     ['a message by Message-ID', `select id from mail_item where mid in ('a', 'b')`, 'mail_item_mid_index'],
     ['the message of an address row', `select id from mail_item where coalesce(nullif("serverId", 0), "id") in (select +mailId from email_addresses where id = 1)`, 'mail_item_primary_value_index'],
     ['a substring of a subject', `select rowid from mail_item_subject_fts where mail_item_subject_fts match '"abc"' order by rowid`, 'VIRTUAL TABLE INDEX'],

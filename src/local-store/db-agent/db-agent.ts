@@ -39,6 +39,7 @@ import {
   insertEmailRecordsInFolder,
   updateAddressRows,
   updateMessageRows,
+  ownerOf,
   type InsertedMessage,
 } from './message-writes.js';
 import { runSearch, splitSearchConditions, type SearchRequest, type SearchResult } from './search.js';
@@ -264,17 +265,18 @@ export class DBAgent {
     }
   }
 
-  async getEmailAddresses(mailIds: readonly unknown[] = []): Promise<Record<string, AddressRow[]>> {
+  /** Address rows of server messages unless `local`: a local row id and a server id can be the same number. */
+  async getEmailAddresses(mailIds: readonly unknown[] = [], local = false): Promise<Record<string, AddressRow[]>> {
     logger.debug('Get email addresses for mailIds: %j', mailIds, mod('getEmailAddresses'));
-    return selectEmailAddresses(this.dbConnection, mailIds);
+    return selectEmailAddresses(this.dbConnection, mailIds, local);
   }
 
   // Messages: writes
 
-  async addEmailAddress(addresses: readonly AddressRecord[], mailId: unknown, _trx?: DBTransaction): Promise<void> {
+  async addEmailAddress(addresses: readonly AddressRecord[], mailId: unknown, _trx?: DBTransaction, local = false): Promise<void> {
     logger.debug('Number of email addresses to add %d', addresses.length, mod('addEmailAddress'));
     try {
-      addAddressRows(this.dbConnection, addresses, mailId);
+      addAddressRows(this.dbConnection, addresses, ownerOf(mailId, local));
     } catch (error) {
       logError('In adding email addresses %j', error, 'addEmailAddress');
     }
@@ -284,8 +286,8 @@ export class DBAgent {
     insertAddressRows(this.dbConnection, rows, trx);
   }
 
-  async deleteEmailAddresses(addresses: readonly AddressRecord[], mailId: unknown, trx?: DBTransaction): Promise<number> {
-    return deleteAddressRows(this.dbConnection, addresses, mailId, trx);
+  async deleteEmailAddresses(addresses: readonly AddressRecord[], mailId: unknown, trx?: DBTransaction, local = false): Promise<number> {
+    return deleteAddressRows(this.dbConnection, addresses, ownerOf(mailId, local), trx);
   }
 
   async updateEmailAddressFields(conditions: PlainRecord, fields: PlainRecord): Promise<number> {
@@ -334,36 +336,36 @@ export class DBAgent {
     return updateMessageRows(this.dbConnection, conditions, fields, isLocal, trx);
   }
 
+  /** The draft's fields and address rows change together; any failure rolls all of it back and fails the call. */
   async updateDraftDetails({ fieldsToUpdate, emailsToRemove, emailsToAdd, messageFromDb, message }: DraftDetails): Promise<void> {
     try {
       this.dbConnection.transaction((tx) => {
-        if (Object.keys(fieldsToUpdate ?? {}).length > 0) {
-          const isLocal = messageFromDb.serverId === null || messageFromDb.serverId === undefined;
-          updateMessageRows(this.dbConnection, { id: messageFromDb.id }, fieldsToUpdate, isLocal, tx);
-        }
-        if (emailsToRemove?.length > 0) deleteAddressRows(this.dbConnection, emailsToRemove, message.id, tx);
-        if (emailsToAdd?.length > 0) {
-          try {
-            addAddressRows(this.dbConnection, emailsToAdd, message.id);
-          } catch (error) {
-            logError('In adding email addresses %j', error, 'addEmailAddress');
-          }
-        }
+        const isLocal = messageFromDb.serverId === null || messageFromDb.serverId === undefined;
+        if (Object.keys(fieldsToUpdate ?? {}).length > 0) updateMessageRows(this.dbConnection, { id: messageFromDb.id }, fieldsToUpdate, isLocal, tx);
+        const owner = ownerOf(message.id, isLocal);
+        if (emailsToRemove?.length > 0) deleteAddressRows(this.dbConnection, emailsToRemove, owner, tx);
+        if (emailsToAdd?.length > 0) addAddressRows(this.dbConnection, emailsToAdd, owner);
       });
       logger.info('Draft details inserted', mod('updateDraftDetails'));
     } catch (error) {
       logError('Draft details insertion rolled back %j', error, 'updateDraftDetails');
       handleError(sqliteCode(error));
+      throw error;
     }
   }
 
-  async deleteMailItems(ids: readonly unknown[], fieldName = 'id'): Promise<void> {
+  /**
+   * Deletes messages with their address rows in one transaction; a failure rolls it back and fails the call.
+   * By "folderId" the folders' family must be given: a local and a server folder can share an id.
+   */
+  async deleteMailItems(ids: readonly unknown[], fieldName = 'id', local?: boolean): Promise<void> {
     try {
-      deleteMessages(this.dbConnection, ids, fieldName);
+      deleteMessages(this.dbConnection, ids, fieldName, local);
       logger.info('Email deletion completed', mod('deleteMailItems'));
     } catch (error) {
       logError('Email deletion rolled back %j', error, 'deleteMailItems');
       handleError(sqliteCode(error));
+      throw error;
     }
   }
 }

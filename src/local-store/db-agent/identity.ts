@@ -1,12 +1,9 @@
 import { logger } from '../../logger/index.js';
 import type { PlainRecord } from '../utils/records.js';
-
-const isSet = (value: unknown): boolean => value !== undefined && value !== null && value !== 0 && value !== '0' && value !== '';
+import { primaryValueOf } from './message-key.js';
 
 /** The id the web client sees: the row's `serverId` when set, else its `id`, as decimal text. */
-export function getPrimaryValue(row: { serverId?: unknown; id?: unknown }): string {
-  return String(isSet(row.serverId) ? row.serverId : row.id);
-}
+export const getPrimaryValue = primaryValueOf;
 
 const isFalse = (value: unknown): boolean => value === false || value === 0;
 

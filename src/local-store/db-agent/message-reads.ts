@@ -5,6 +5,7 @@ import { transformMailSearchConditions } from '../utils/key-filters.js';
 import type { PlainRecord } from '../utils/records.js';
 import type { DBConnection } from './db-connection.js';
 import { transformServerId } from './identity.js';
+import { keyText, messageKey, type MessageKey } from './message-key.js';
 import { normaliseMailRow, withoutMailId, type AddressRow, type MessageRecord } from './message-records.js';
 import { and, columns, equals, equalsAll, inList } from './sql-parts.js';
 
@@ -15,19 +16,31 @@ const MAIL_COLUMNS = columns(COMMON_TABLE_FIELDS.MAIL);
 const ADDRESS_COLUMNS = columns(COMMON_TABLE_FIELDS.EMAIL_ADDRESS);
 const MAIL_ITEM_COLUMNS: ReadonlySet<string> = new Set(QUERY_FIELDS.MAIL_DETAILS);
 
-/** Address rows of the given owners, grouped by `mailId` (as text), stored order within a group. */
-export function selectEmailAddresses(conn: DBConnection, mailIds: readonly unknown[]): Record<string, AddressRow[]> {
+/** Address rows of the given mail ids of one family, grouped by `mailId` (as text), stored order within a group. */
+export function selectEmailAddresses(conn: DBConnection, mailIds: readonly unknown[], local: boolean): Record<string, AddressRow[]> {
   const grouped: Record<string, AddressRow[]> = {};
+  const family = local ? 1 : 0;
   for (const batch of sliceInBatches(mailIds)) {
     if (batch.length === 0) continue;
     // One bound JSON list: a single statement text whatever the number of ids, so the statement cache holds it.
     const ids = JSON.stringify(batch.map((id) => (typeof id === 'string' && /^\d+$/.test(id) ? Number(id) : id)));
     const rows = conn.all<AddressRow>(
-      sql`select ${ADDRESS_COLUMNS} from ${addressTable} where "mailId" in (select "value" from json_each(${ids})) order by "mailId", "id"`,
+      sql`select ${ADDRESS_COLUMNS} from ${addressTable} where "mailId" in (select "value" from json_each(${ids})) and "local" = ${family} order by "mailId", "id"`,
     );
     for (const row of rows) (grouped[String(row.mailId)] ??= []).push(row);
   }
   return grouped;
+}
+
+/** Address rows of messages of both families, by `keyText` of their owner. */
+export function selectAddressesOfKeys(conn: DBConnection, owners: readonly MessageKey[]): Map<string, AddressRow[]> {
+  const found = new Map<string, AddressRow[]>();
+  for (const local of [0, 1] as const) {
+    const ids = owners.filter((owner) => owner.local === local).map((owner) => owner.mailId);
+    if (ids.length === 0) continue;
+    for (const [mailId, rows] of Object.entries(selectEmailAddresses(conn, ids, local === 1))) found.set(keyText({ mailId, local }), rows);
+  }
+  return found;
 }
 
 export function selectMessage(conn: DBConnection, conditions: PlainRecord, isLocal: boolean): { whereClauses: PlainRecord; message: MessageRecord | undefined } {
@@ -36,8 +49,8 @@ export function selectMessage(conn: DBConnection, conditions: PlainRecord, isLoc
     sql`select ${DETAIL_COLUMNS} from ${mailTable} where ${and([...equalsAll(whereClauses), equals('local', isLocal)])} limit 1`,
   );
   if (row === undefined) return { whereClauses, message: undefined };
-  const owner = isLocal && (row.serverId === null || row.serverId === undefined) ? row.id : row.serverId;
-  const addresses = selectEmailAddresses(conn, [owner])[String(owner)] ?? [];
+  const owner = messageKey(row);
+  const addresses = selectEmailAddresses(conn, [owner.mailId], owner.local === 1)[owner.mailId] ?? [];
   const message = normaliseMailRow({ ...row, emailAddresses: withoutMailId(addresses) });
   return { whereClauses, message };
 }

@@ -1,4 +1,4 @@
-import { sql } from 'kysely';
+import { sql, type RawBuilder, type SqlBool } from 'kysely';
 import { COMMON_TABLE_FIELDS, FLAGS, TABLES } from '../constants/index.js';
 import { sliceInBatches } from '../utils/batched-data.js';
 import { transformMailSearchConditions } from '../utils/key-filters.js';
@@ -6,23 +6,27 @@ import type { AddressRecord, PlainRecord } from '../utils/records.js';
 import { transformEmailAddressesFields, transformEmailFields } from '../utils/row-conversions.js';
 import { toSqlValue, type DBConnection, type DBTransaction } from './db-connection.js';
 import { addToLocalFolderCounters, updateFields } from './folder-operations.js';
-import { getPrimaryValue, transformServerId } from './identity.js';
-import { and, bindValue, inList, PRIMARY_VALUE_SQL } from './sql-parts.js';
+import { transformServerId } from './identity.js';
+import { familyFlag, messageKey, type MessageKey } from './message-key.js';
+import { and, bindValue, inList } from './sql-parts.js';
 
 const mailTable = sql.table(TABLES.mailItem);
 const addressTable = sql.table(TABLES.emailAddresses);
-const ADDRESS_INSERT = `insert into "${TABLES.emailAddresses}" ("mailId", "address", "displayName", "name", "type") values (?, ?, ?, ?, ?)`;
+const ADDRESS_INSERT = `insert into "${TABLES.emailAddresses}" ("mailId", "local", "address", "displayName", "name", "type") values (?, ?, ?, ?, ?, ?)`;
 const MAIL_ID_FIELDS = new Set(['id', 'serverId', 'folderId']);
 const ADDRESS_TEXT = ['address', 'displayName', 'name', 'type'] as const;
 
 const isLocalRecord = (record: PlainRecord): boolean => record.local === true || record.local === 1;
 
 /** The personal name, else the address's local part, is what lists show for a sender. */
-export function addressRowOf(address: AddressRecord, mailId: unknown): PlainRecord {
-  const row: PlainRecord = { ...address, mailId };
+export function addressRowOf(address: AddressRecord, owner: MessageKey): PlainRecord {
+  const row: PlainRecord = { ...address, mailId: owner.mailId };
   if (address.displayName === '' && address.name === '') row.displayName = String(address.address ?? '').split('@')[0];
-  return transformEmailAddressesFields(row);
+  return { ...transformEmailAddressesFields(row), local: owner.local };
 }
+
+/** The owner of a message's address rows as a caller names it: a mail id and its family. */
+export const ownerOf = (mailId: unknown, local: unknown): MessageKey => ({ mailId: String(mailId), local: familyFlag(local) });
 
 /** One prepared statement per column set: every row names exactly its own columns, so the others keep their defaults. */
 function insertMailRow(conn: DBConnection, row: PlainRecord): number {
@@ -36,7 +40,7 @@ export function insertAddressRows(conn: DBConnection, rows: readonly PlainRecord
   if (rows.length === 0) return;
   const statement = conn.prepare(ADDRESS_INSERT);
   const work = (): void => {
-    for (const row of rows) statement.run(toSqlValue(row.mailId), ...ADDRESS_TEXT.map((column) => toSqlValue(bindValue(column, row[column]))));
+    for (const row of rows) statement.run(toSqlValue(row.mailId), familyFlag(row.local), ...ADDRESS_TEXT.map((column) => toSqlValue(bindValue(column, row[column]))));
   };
   if (conn.sqlite.inTransaction) work();
   else conn.transaction(work);
@@ -70,7 +74,7 @@ function insertMessages(conn: DBConnection, records: readonly PlainRecord[], kee
       const id = insertMailRow(conn, rows[index] as PlainRecord);
       out.push(keepMsgId ? { ...record, id, msgId: record.id } : { ...record, id });
       const local = isLocalRecord(record);
-      const owner = local ? String(id) : getPrimaryValue(record);
+      const owner = local ? ownerOf(id, 1) : messageKey({ ...record, local: 0 });
       for (const address of addresses) addressRows.push(addressRowOf(address, owner));
       if (local && record.folderId !== undefined && record.folderId !== null) {
         const key = String(record.folderId);
@@ -102,7 +106,7 @@ export function insertEmailRecordsInFolder(conn: DBConnection, records: readonly
       const addresses = addressesOf(record);
       const id = insertMailRow(conn, rows[index] as PlainRecord);
       out.push({ ...record, id });
-      const owner = isLocalRecord(record) ? String(id) : getPrimaryValue(record);
+      const owner = isLocalRecord(record) ? ownerOf(id, 1) : messageKey({ ...record, local: 0 });
       for (const address of addresses) addressRows.push(addressRowOf(address, owner));
       if (typeof record.flags === 'string' && record.flags.includes(FLAGS.unread)) unread += 1;
     });
@@ -114,20 +118,21 @@ export function insertEmailRecordsInFolder(conn: DBConnection, records: readonly
   return { inserted, rows };
 }
 
-export function deleteAddressRows(conn: DBConnection, addresses: readonly AddressRecord[], mailId: unknown, _tx?: DBTransaction): number {
+export function deleteAddressRows(conn: DBConnection, addresses: readonly AddressRecord[], owner: MessageKey, _tx?: DBTransaction): number {
   if (addresses.length === 0) return 0;
-  const statement = conn.prepare(`delete from "${TABLES.emailAddresses}" where "mailId" = ? and "address" = ? and "type" = ?`);
-  const work = (): number => addresses.reduce((n, a) => n + statement.run(toSqlValue(mailId), toSqlValue(bindValue('address', a.address)), toSqlValue(bindValue('type', a.type))).changes, 0);
+  const statement = conn.prepare(`delete from "${TABLES.emailAddresses}" where "mailId" = ? and "local" = ? and "address" = ? and "type" = ?`);
+  const work = (): number =>
+    addresses.reduce((n, a) => n + statement.run(owner.mailId, owner.local, toSqlValue(bindValue('address', a.address)), toSqlValue(bindValue('type', a.type))).changes, 0);
   return conn.sqlite.inTransaction ? work() : conn.transaction(work);
 }
 
 /** Adds address rows; a failure is the caller's to log and is kept inside a savepoint, so it never undoes a surrounding transaction. */
-export function addAddressRows(conn: DBConnection, addresses: readonly AddressRecord[], mailId: unknown): void {
-  const rows = addresses.map((address) => addressRowOf(address, mailId));
+export function addAddressRows(conn: DBConnection, addresses: readonly AddressRecord[], owner: MessageKey): void {
+  const rows = addresses.map((address) => addressRowOf(address, owner));
   conn.transaction(() => insertAddressRows(conn, rows));
 }
 
-const ADDRESS_COLUMNS: ReadonlySet<string> = new Set(COMMON_TABLE_FIELDS.EMAIL_ADDRESS);
+const ADDRESS_COLUMNS: ReadonlySet<string> = new Set([...COMMON_TABLE_FIELDS.EMAIL_ADDRESS, 'local']);
 
 /** Callers pass whole records; a key that is no address column is refused rather than passed into the statement. */
 function addressColumnsOnly(record: PlainRecord, what: string): PlainRecord {
@@ -146,18 +151,36 @@ export function updateMessageRows(conn: DBConnection, conditions: PlainRecord, f
   return updateFields(conn, TABLES.mailItem, where, transformMailSearchConditions(fields), tx);
 }
 
-/** Removes messages and their address rows together; `fieldName` is one of the id columns, never free text. */
-export function deleteMessages(conn: DBConnection, ids: readonly unknown[], fieldName: string): void {
+const KEY_COLUMNS = sql`"id", "serverId", "local"`;
+const equalsFamily = (local: boolean): RawBuilder<SqlBool> => (local ? sql<SqlBool>`"local" = 1` : sql<SqlBool>`coalesce("local", 0) = 0`);
+
+/** Address rows of the given owners, one statement per family and batch. */
+export function deleteAddressRowsOfKeys(conn: DBConnection, owners: readonly MessageKey[]): void {
+  for (const local of [0, 1] as const) {
+    const values = owners.filter((owner) => owner.local === local).map((owner) => Number(owner.mailId));
+    for (const batch of sliceInBatches(values)) {
+      if (batch.length === 0) continue;
+      conn.run(sql`delete from ${addressTable} where "mailId" in (select "value" from json_each(${JSON.stringify(batch)})) and "local" = ${local}`);
+    }
+  }
+}
+
+/**
+ * Removes messages and their address rows together. `fieldName` is one of the id columns, never free text: row ids
+ * name one row of either family, server ids name server messages, and folder ids name the folders of the family
+ * given, which must be named (a local and a server folder can share an id).
+ */
+export function deleteMessages(conn: DBConnection, ids: readonly unknown[], fieldName: string, local?: boolean): void {
   if (!MAIL_ID_FIELDS.has(fieldName)) throw new Error(`Messages are deleted by id, serverId or folderId, not by "${fieldName}"`);
+  if (fieldName === 'folderId' && local === undefined) throw new Error('Messages deleted by folder id need the folders\' family (local true or false)');
   conn.transaction(() => {
     for (const batch of sliceInBatches(ids)) {
       if (batch.length === 0) continue;
-      if (fieldName === 'folderId') {
-        conn.run(sql`delete from ${addressTable} where "mailId" in (select ${PRIMARY_VALUE_SQL} from ${mailTable} where ${inList('folderId', batch)})`);
-      } else {
-        conn.run(sql`delete from ${addressTable} where ${inList('mailId', batch)}`);
-      }
-      conn.run(sql`delete from ${mailTable} where ${and([inList(fieldName, batch)])}`);
+      const family = fieldName === 'serverId' ? [equalsFamily(false)] : fieldName === 'folderId' ? [equalsFamily(local === true)] : [];
+      const where = and([inList(fieldName, batch), ...family]);
+      const rows = conn.all<{ id: number; serverId: unknown; local: unknown }>(sql`select ${KEY_COLUMNS} from ${mailTable} where ${where}`);
+      deleteAddressRowsOfKeys(conn, rows.map(messageKey));
+      conn.run(sql`delete from ${mailTable} where ${inList('id', rows.map((row) => row.id))}`);
     }
   });
 }

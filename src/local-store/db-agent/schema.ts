@@ -76,6 +76,8 @@ export interface EmailAddressTable {
   displayName: Nullable<string>;
   name: Nullable<string>;
   type: Nullable<string>;
+  /** Family of the owning message: 1 local, 0 server. */
+  local: ColumnType<number, number | boolean | undefined, number | boolean>;
   created_at: Timestamp;
   updated_at: Timestamp;
 }

@@ -6,7 +6,8 @@ import type { DBConnection } from './db-connection.js';
 import { getPrimaryValue } from './identity.js';
 import { withoutMailId, type AddressRow, type MessageAddress } from './message-records.js';
 import { and, contains, equals, escapeLike, likeRaw, PRIMARY_VALUE_SQL } from './sql-parts.js';
-import { selectEmailAddresses } from './message-reads.js';
+import { FAMILY_SQL, keyText, messageKey } from './message-key.js';
+import { selectAddressesOfKeys } from './message-reads.js';
 import { addressCondition, drivingCondition, subjectCondition, type TextCondition } from './text-search.js';
 
 export interface SearchCursor {
@@ -116,8 +117,8 @@ interface Segment {
 function segmentsAfter(cursor: SearchCursor | null | undefined, driven: boolean): Segment[] {
   // `+date` keeps the planner off the date index when a few candidate rows are to be sorted anyway.
   const date = driven ? sql`+"date"` : sql`"date"`;
-  const dated: Segment = { where: sql<SqlBool>`${date} is not null`, order: sql`${date} desc, ${PRIMARY_VALUE_SQL} desc` };
-  const undated: Segment = { where: sql<SqlBool>`${date} is null`, order: sql`${PRIMARY_VALUE_SQL} desc` };
+  const dated: Segment = { where: sql<SqlBool>`${date} is not null`, order: sql`${date} desc, ${PRIMARY_VALUE_SQL} desc, ${FAMILY_SQL} desc` };
+  const undated: Segment = { where: sql<SqlBool>`${date} is null`, order: sql`${PRIMARY_VALUE_SQL} desc, ${FAMILY_SQL} desc` };
   if (cursor === null || cursor === undefined || cursor.id === undefined || cursor.id === null || cursor.id === '') return [dated, undated];
   const sortVal = asNumber(cursor.sortVal);
   const id = asNumber(cursor.id);
@@ -131,6 +132,17 @@ function segmentsAfter(cursor: SearchCursor | null | undefined, driven: boolean)
   return [{ ...dated, where: after }, undated];
 }
 
+/**
+ * A local and a server message can share date and primary value, and the cursor (date and id) cannot tell them
+ * apart: a page never ends between such twins, it takes the second one too, so the next page starts after both.
+ */
+function endsBetweenTwins(rows: readonly PlainRecord[], limit: number): boolean {
+  const last = rows[limit - 1];
+  const next = rows[limit];
+  if (last === undefined || next === undefined) return false;
+  return (last.date ?? null) === (next.date ?? null) && getPrimaryValue(last) === getPrimaryValue(next);
+}
+
 export function runSearch(conn: DBConnection, clauses: SearchClauses, param: SearchParam): SearchResult {
   return conn.readSnapshot(() => searchOnce(conn, clauses, param));
 }
@@ -140,7 +152,8 @@ function searchOnce(conn: DBConnection, clauses: SearchClauses, param: SearchPar
   if (!Number.isInteger(limit) || limit <= 0) throw new Error('Search needs param.limit, a positive whole number');
   let offset = Math.max(0, Math.trunc(Number(param.offset ?? 0)) || 0);
   const { source, parts: base, driven } = planSearch(conn, clauses);
-  let wanted = limit + 1;
+  // One more than a page and its twin: whether more follow, and whether the page would end between twins.
+  let wanted = limit + 2;
   const rows: PlainRecord[] = [];
   for (const segment of segmentsAfter(param.cursor, driven)) {
     if (wanted <= 0) break;
@@ -158,13 +171,14 @@ function searchOnce(conn: DBConnection, clauses: SearchClauses, param: SearchPar
       offset = Math.max(0, offset - (counted?.n ?? 0));
     }
   }
-  const more = rows.length > limit;
-  if (more) rows.length = limit;
-  const addresses = selectEmailAddresses(conn, [...new Set(rows.map((row) => getPrimaryValue(row)))]);
+  const kept = endsBetweenTwins(rows, limit) ? limit + 1 : limit;
+  const more = rows.length > kept;
+  if (more) rows.length = kept;
+  const addresses = selectAddressesOfKeys(conn, rows.map(messageKey));
   const results = rows.map((row): SearchHit => {
     const id = getPrimaryValue(row);
     const hit: SearchHit = { ...row, id, sortField: row.date };
-    const own: AddressRow[] | undefined = addresses[id];
+    const own: AddressRow[] | undefined = addresses.get(keyText(messageKey(row)));
     if (own !== undefined && own.length > 0) hit.emailAddresses = withoutMailId(own);
     return hit;
   });

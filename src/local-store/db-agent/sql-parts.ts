@@ -1,8 +1,7 @@
 import { sql, type Expression, type RawBuilder, type SqlBool } from 'kysely';
 import { TEXT_COLUMNS } from './schema.js';
 
-/** SQL of a message's primary value: its server id when set, else its row id. */
-export const PRIMARY_VALUE_SQL = sql<number>`coalesce(nullif("serverId", 0), "id")`;
+export { PRIMARY_VALUE_SQL } from './message-key.js';
 
 /** Numbers for text columns go in as decimal text (a bound JS number is REAL and would be stored as "2.0"). */
 export function bindValue(column: string, value: unknown): unknown {

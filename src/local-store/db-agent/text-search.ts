@@ -1,7 +1,8 @@
 import { sql, type RawBuilder, type SqlBool } from 'kysely';
 import { TABLES } from '../constants/index.js';
 import type { DBConnection } from './db-connection.js';
-import { contains, PRIMARY_VALUE_SQL } from './sql-parts.js';
+import { FAMILY_SQL, PRIMARY_VALUE_SQL } from './message-key.js';
+import { contains } from './sql-parts.js';
 
 /** Above this many candidates a text is common, and reading messages newest first finds a page sooner. */
 export const SELECTIVE_CANDIDATES = 2000;
@@ -48,24 +49,27 @@ export function subjectCondition(conn: DBConnection, text: string): TextConditio
   };
 }
 
-/** The message owns the address rows whose mailId is its own primary value, and only those. */
+type Owner = { mailId: number; local: number };
+
+/** The owners as one bound JSON list of [mailId, local] pairs. */
+const ownerList = (owners: readonly Owner[]): string => JSON.stringify(owners.map((o) => [o.mailId, o.local]));
+
+/** The message owns the address rows whose (mailId, local) is its own primary value and family, and only those. */
 export function addressCondition(conn: DBConnection, letter: string, text: string): TextCondition {
   const like = contains('address', text);
-  if (!indexable(text)) {
-    return { check: sql<SqlBool>`${PRIMARY_VALUE_SQL} in (select +"mailId" from ${addressTable} where ${like} and "type" = ${letter})` };
-  }
+  // `+mailId` drops the column's integer affinity; with it the primary value index could not be used.
+  const ownedBy = (where: RawBuilder<unknown>): RawBuilder<SqlBool> =>
+    sql<SqlBool>`(${PRIMARY_VALUE_SQL}, ${FAMILY_SQL}) in (select +"mailId", "local" from ${addressTable} where ${where})`;
+  if (!indexable(text)) return { check: ownedBy(sql`${like} and "type" = ${letter}`) };
   const matching = sql`"id" in (select rowid from ${ADDRESS_FTS} where ${ADDRESS_FTS} match ${phrase(text)}) and ${like} and "type" = ${letter}`;
-  const owners = conn.all<Candidate>(
-    sql`select distinct +"mailId" as "candidate" from ${addressTable} where ${matching} limit ${SELECTIVE_CANDIDATES + 1}`,
-  );
-  if (owners.length > SELECTIVE_CANDIDATES) {
-    // `+mailId` drops the column's integer affinity; with it the primary value index could not be used.
-    return { check: sql<SqlBool>`${PRIMARY_VALUE_SQL} in (select +"mailId" from ${addressTable} where ${matching})` };
-  }
+  const owners = conn.all<Owner>(sql`select distinct +"mailId" as "mailId", "local" from ${addressTable} where ${matching} limit ${SELECTIVE_CANDIDATES + 1}`);
+  if (owners.length > SELECTIVE_CANDIDATES) return { check: ownedBy(matching) };
+  const list = ownerList(owners);
+  const pairs = sql`(select +("value" ->> 0) as "candidate", +("value" ->> 1) as "family" from json_each(${list})) as "c"`;
   return {
-    check: sql<SqlBool>`${PRIMARY_VALUE_SQL} in (select +"value" from json_each(${JSON.stringify(owners.map((r) => r.candidate))}))`,
+    check: sql<SqlBool>`(${PRIMARY_VALUE_SQL}, ${FAMILY_SQL}) in (select +("value" ->> 0), +("value" ->> 1) from json_each(${list}))`,
     candidates: owners.length,
-    source: sql`${candidateList(owners)} cross join ${mailTable} on ${PRIMARY_VALUE_SQL} = "c"."candidate"`,
+    source: sql`${pairs} cross join ${mailTable} on ${PRIMARY_VALUE_SQL} = "c"."candidate" and ${FAMILY_SQL} = "c"."family"`,
     sourceIsExact: true,
   };
 }

@@ -156,7 +156,7 @@ describe('message reads', () => {
   it('groups address rows by owner in stored order', async () => {
     const { agent } = await freshAgent();
     await agent.insertEmails([message({ emailAddresses: [address('a@x', 'f'), address('b@x', 't')] }), message({ emailAddresses: [address('c@x', 'c')] })]);
-    const grouped = await agent.getEmailAddresses([1, 2, 3]);
+    const grouped = await agent.getEmailAddresses([1, 2, 3], true);
     expect(Object.keys(grouped)).toEqual(['1', '2']);
     expect(grouped['1']?.map((r) => r.address)).toEqual(['a@x', 'b@x']);
   });
@@ -224,16 +224,16 @@ describe('message updates', () => {
     ]);
   });
 
-  it('rolls a draft update back whole when its field update fails', async () => {
+  it('rolls a draft update back whole and fails when its field update fails', async () => {
     const { agent, conn } = await freshAgent();
     await agent.insertEmails([message({ emailAddresses: [address('old@x', 't')] })]);
-    await agent.updateDraftDetails({
+    await expect(agent.updateDraftDetails({
       fieldsToUpdate: { excerpt: 'not updatable' },
       emailsToRemove: [address('old@x', 't')],
       emailsToAdd: [],
       messageFromDb: { id: '1', serverId: null },
       message: { id: '1' },
-    });
+    })).rejects.toThrow('Nothing to update');
     expect(count(conn, 'email_addresses')).toBe(1);
   });
 });
@@ -245,7 +245,7 @@ describe('deleteMailItems', () => {
   ])('by %s removes the messages and their address rows', async (fieldName, ids, left) => {
     const { agent, conn } = await freshAgent();
     await agent.insertEmails([message({ folderId: '3' }), message({ folderId: '3' }), message({ folderId: '4' })]);
-    await agent.deleteMailItems(ids, fieldName);
+    await agent.deleteMailItems(ids, fieldName, true);
     expect(count(conn, 'mail_item')).toBe(left);
     expect(count(conn, 'email_addresses')).toBe(left);
   });
@@ -258,10 +258,13 @@ describe('deleteMailItems', () => {
     expect(conn.sqlite.prepare('select mailId from email_addresses').all()).toEqual([{ mailId: 2 }]);
   });
 
-  it('refuses a field name that is no id column and deletes nothing', async () => {
+  it.each([
+    ['a field name that is no id column', 'subject', undefined, 'not by "subject"'],
+    ['a folder id without its family', 'folderId', undefined, 'family'],
+  ])('fails on %s and deletes nothing', async (_what, fieldName, local, text) => {
     const { agent, conn } = await freshAgent();
     await agent.insertEmails([message()]);
-    await agent.deleteMailItems(['1'], 'subject');
+    await expect(agent.deleteMailItems(['1'], fieldName, local)).rejects.toThrow(text);
     expect(count(conn, 'mail_item')).toBe(1);
   });
 });

@@ -4,7 +4,7 @@ import type { DBConnection, DBTransaction } from '../../db-agent/db-connection.j
 import { changeNonFolderItemCount } from '../../db-agent/folder-operations.js';
 import type { FolderRecord, MessageRecord } from '../../db-agent/index.js';
 import { selectMessage } from '../../db-agent/message-reads.js';
-import { addAddressRows, deleteAddressRows, insertEmailRecords, updateMessageRows } from '../../db-agent/message-writes.js';
+import { addAddressRows, deleteAddressRows, insertEmailRecords, ownerOf, updateMessageRows } from '../../db-agent/message-writes.js';
 import { normaliseEmailAddresses } from '../../utils/address-records.js';
 import type { AddressRecord, PlainRecord } from '../../utils/records.js';
 import { updatedFlag } from '../../utils/updated-flag.js';
@@ -44,8 +44,9 @@ function draftRowChanges(draft: PlainRecord, stored: MessageRecord | PlainRecord
 function writeDraftRows(conn: DBConnection, changes: DraftRowChanges, stored: MessageRecord | PlainRecord, draft: PlainRecord, tx: DBTransaction): void {
   const isLocal = stored.serverId === null || stored.serverId === undefined;
   updateMessageRows(conn, { id: stored.id }, changes.fieldsToUpdate, isLocal, tx);
-  deleteAddressRows(conn, changes.emailsToRemove, draft.id, tx);
-  if (changes.emailsToAdd.length > 0) addAddressRows(conn, changes.emailsToAdd, draft.id);
+  const owner = ownerOf(draft.id, isLocal);
+  deleteAddressRows(conn, changes.emailsToRemove, owner, tx);
+  if (changes.emailsToAdd.length > 0) addAddressRows(conn, changes.emailsToAdd, owner);
 }
 
 /** The stored draft's row and addresses take the saved or sent draft's, in one transaction. */

@@ -106,7 +106,7 @@ export async function handleSaveDraftResponse(ctx: LocalClientContext, { request
     // The row and its address rows change key together, or neither does.
     await ctx.databaseAgent.transaction((tx) => {
       updateMessageRows(conn, { id: oldId }, { ...fields, serverId: newId }, false, tx);
-      updateAddressRows(conn, { mailId: oldId }, { mailId: newId });
+      updateAddressRows(conn, { mailId: oldId, local: 0 }, { mailId: newId });
     });
   } catch (error) {
     if (renamed) await ctx.fileSystemAgent.moveEMLInFolder(newId, dir, dir, oldId).catch(() => undefined);

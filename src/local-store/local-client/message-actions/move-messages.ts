@@ -3,6 +3,7 @@ import { serializeError } from '../../../common/errors.js';
 import { logger } from '../../../logger/index.js';
 import { FLAGS } from '../../constants/index.js';
 import type { FolderRecord } from '../../db-agent/index.js';
+import { ownerOf } from '../../db-agent/message-writes.js';
 import { updatedFlag } from '../../utils/updated-flag.js';
 import type { LocalClientContext } from '../context.js';
 import { ActionJournal, type JournalEntry } from './action-journal.js';
@@ -127,7 +128,7 @@ function commitRows(ctx: LocalClientContext, work: Working[]): Promise<void> {
       if (srcLocal && !destLocal) serverId = Number(item.newKey);
       else if (!srcLocal && destLocal) serverId = null;
       moveRow(conn, now.id, { folderId: String(dest.id), serverId, local: destLocal ? 1 : 0, flags });
-      if (item.newKey !== item.oldKey) rekeyAddresses(conn, item.oldKey, item.newKey);
+      rekeyAddresses(conn, ownerOf(item.oldKey, srcLocal), ownerOf(item.newKey, destLocal));
     }
     counters.apply(conn);
   });

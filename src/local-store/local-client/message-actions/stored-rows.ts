@@ -1,5 +1,7 @@
 import { FLAGS, TABLES } from '../../constants/index.js';
 import { toSqlValue, type DBConnection } from '../../db-agent/db-connection.js';
+import { keyText, messageKey, primaryValueOf, type MessageKey } from '../../db-agent/message-key.js';
+import { deleteAddressRowsOfKeys } from '../../db-agent/message-writes.js';
 import { sliceInBatches } from '../../utils/batched-data.js';
 
 /** The columns an action needs of a message row, as stored. */
@@ -25,10 +27,8 @@ export function allRows<T>(conn: DBConnection, text: string, values: readonly un
   return conn.prepare(text).all(...values.map(toSqlValue)) as T[];
 }
 
-/** The file name and address owner of a message: its row id while local without a server id, else its server id. */
-export function rowKey(row: Pick<StoredRow, 'id' | 'serverId' | 'local'>): string {
-  return Number(row.local) === 1 && (row.serverId === null || row.serverId === undefined) ? String(row.id) : String(row.serverId);
-}
+/** The file name of a message and, with its family, the owner of its address rows: its primary value. */
+export const rowKey = (row: Pick<StoredRow, 'id' | 'serverId'>): string => primaryValueOf(row);
 
 export const isLocalRow = (row: Pick<StoredRow, 'local'>): boolean => Number(row.local) === 1;
 
@@ -108,16 +108,17 @@ export function isServerIdTaken(conn: DBConnection, serverId: string, exceptRowI
   return allRows(conn, `select 1 from ${MAIL} where "serverId" = ? and "id" <> ? limit 1`, [serverId, exceptRowId]).length > 0;
 }
 
-/** Address rows follow their message's key. */
-export function rekeyAddresses(conn: DBConnection, fromKey: string, toKey: string): void {
-  runStatement(conn, `update "${TABLES.emailAddresses}" set "mailId" = ? where "mailId" = ?`, [toKey, fromKey]);
+/** Address rows follow their message's key and family. */
+export function rekeyAddresses(conn: DBConnection, from: MessageKey, to: MessageKey): void {
+  if (keyText(from) === keyText(to)) return;
+  runStatement(conn, `update "${TABLES.emailAddresses}" set "mailId" = ?, "local" = ? where "mailId" = ? and "local" = ?`, [to.mailId, to.local, from.mailId, from.local]);
 }
 
 /** Removes messages by row id with their address rows (owned by each message's key). */
 export function deleteRows(conn: DBConnection, rows: readonly StoredRow[]): void {
   for (const batch of sliceInBatches(rows)) {
     if (batch.length === 0) continue;
-    runStatement(conn, `delete from "${TABLES.emailAddresses}" where "mailId" in (${placeholders(batch.length)})`, batch.map(rowKey));
+    deleteAddressRowsOfKeys(conn, batch.map(messageKey));
     runStatement(conn, `delete from ${MAIL} where "id" in (${placeholders(batch.length)})`, batch.map((row) => row.id));
   }
 }

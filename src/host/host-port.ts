@@ -4,6 +4,8 @@
  * nothing else in the product touches a web-view API directly.
  */
 
+import type { Disposable } from '../common/disposable.js';
+
 export interface Cookie {
   name: string;
   value: string;
@@ -84,8 +86,8 @@ export interface Host {
   userDataDir(): string;
   /** The directory or archive the application runs from. */
   appPath(): string;
-  /** Registers the handler of one request channel of the bridge. */
-  handle(channel: string, handler: RequestHandler): void;
+  /** Registers the handler of one request channel of the bridge; disposing it unregisters the channel. */
+  handle(channel: string, handler: RequestHandler): Disposable;
   /** Badge count on the dock or taskbar; 0 clears it. */
   setBadgeCount(count: number): void;
   /** Hands a URL to the system's default browser or mail handler. */

@@ -1,3 +1,4 @@
+import { toDisposable, type Disposable } from '../common/disposable.js';
 import type {
   Cookie,
   CookieFilter,
@@ -131,9 +132,12 @@ export class MemoryHost implements Host {
   appPath(): string {
     return this.dirs.appPath;
   }
-  handle(channel: string, handler: RequestHandler): void {
+  handle(channel: string, handler: RequestHandler): Disposable {
     if (this.handlers.has(channel)) throw new Error(`A handler for "${channel}" is already registered`);
     this.handlers.set(channel, handler);
+    return toDisposable(() => {
+      if (this.handlers.get(channel) === handler) this.handlers.delete(channel);
+    });
   }
   setBadgeCount(count: number): void {
     this.badgeCount = count;

@@ -14,7 +14,7 @@ export type ServerPrefsResult = PrefsRecord & { isValidServerConfChecksum?: bool
 /**
  * The web client's server and user preferences in the user-data directory. Reads are synchronous (the
  * window-open policy must decide at once); writes are atomic and run one after another, so the
- * checksum file always follows the preferences text it was made from.
+ * checksum file always follows the preferences text it was made from. A failed write fails its caller.
  */
 export class PreferenceStore {
   private writes: Promise<void> = Promise.resolve();
@@ -46,8 +46,9 @@ export class PreferenceStore {
 
   setServerPrefsStore(prefs?: unknown): Promise<void> {
     return this.serial(async () => {
+      // A failed write leaves the checksum file as it was.
       const text = await this.writePrefs(SERVER_PREFS_FILE, prefs, 'Error creating/updating server preferences');
-      if (text !== undefined) await saveHash(text, this.file(SERVER_PREFS_HASH_FILE));
+      await saveHash(text, this.file(SERVER_PREFS_HASH_FILE));
     });
   }
 
@@ -105,15 +106,15 @@ export class PreferenceStore {
     }
   }
 
-  /** Writes the record's compact JSON over the file; the text written, or undefined after reporting `failure`. */
-  private async writePrefs(name: string, prefs: unknown, failure: string): Promise<string | undefined> {
+  /** Writes the record's compact JSON over the file and gives the text written; a failure is reported, then thrown. */
+  private async writePrefs(name: string, prefs: unknown, failure: string): Promise<string> {
     try {
       const text = compact(prefs);
       await writeFileAtomic(this.file(name), text, { mkdir: true });
       return text;
     } catch (error) {
       reportPrefsProblem(failure, error);
-      return undefined;
+      throw error;
     }
   }
 

@@ -21,6 +21,11 @@ describe('channel tables', () => {
     expect([...h.host.handlers.keys()].sort()).toEqual([...Object.keys(ipcNames), ...Object.keys(storageIpcNames)].sort());
   });
 
+  it('unregisters every channel when disposed', async () => {
+    await h.ipc.dispose();
+    expect([...h.host.handlers.keys()]).toEqual([]);
+  });
+
   it('answers getConstants with the whole ipcNames map', async () => {
     expect(await h.request('getConstants')).toEqual(ipcNames);
   });
@@ -125,6 +130,28 @@ describe('local store channels', () => {
       }
     } finally {
       withLog.cleanup();
+    }
+  });
+});
+
+describe('preference writes', () => {
+  it.each(['setServerPrefsStore', 'setUserPrefsStore'])('%s fails when the file cannot be written', async (channel) => {
+    const name = channel === 'setServerPrefsStore' ? 'server_prefs.json' : 'user_prefs.json';
+    fs.mkdirSync(path.join(h.userDataDir, name));
+    await expect(h.request(channel, { lang: 'fr' })).rejects.toThrow();
+  });
+
+  it('setAutoUpdatePrefs answers with the failure of the local write', async () => {
+    const failing = makeHarness((c) => {
+      const client = fakeLocalClient(c);
+      client.setAutoUpdateLocalPrefs = async () => Promise.reject(new Error('database or disk is full'));
+      return recordingServices(c, client);
+    });
+    try {
+      await failing.ipc.services.localClients.createLocalClientInstance('', '', '');
+      await expect(failing.request('setAutoUpdatePrefs', { key: 'AUTO_UPDATE', version: '2.0', isAutoUpdateEnabled: true })).rejects.toThrow('database or disk is full');
+    } finally {
+      failing.cleanup();
     }
   });
 });

@@ -3,6 +3,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { logger } from '../../src/logger/index.js';
 import type { MainServices } from '../../src/ipc/services.js';
+import { START_CANCELLED } from '../../src/ipc/session/session-controller.js';
 import { authOf, deferred, fakeLocalClient, makeHarness, recordingServices, SERVER, type Call, type Harness } from './harness.js';
 
 const START = { accountName: 'user@example.test', isOffline: false, version: '10.2', syncAttrs: { syncDate: 1700000000000 } };
@@ -62,20 +63,34 @@ describe('session start', () => {
     expect(h.calls.find((c) => c[0] === 'sync.initializeSync')?.[3]).toEqual({});
   });
 
-  it('logs a missing auth cookie and starts no worker, without failing the request', async () => {
+  it('fails on a missing auth cookie, logs it and starts no worker', async () => {
     h = makeHarness();
     await h.ipc.preferences.setServerPrefsStore({ norvanOrigin: SERVER });
-    await expect(h.request('initializeDesktopAppConfig', START)).resolves.toBeUndefined();
+    await expect(h.request('initializeDesktopAppConfig', START)).rejects.toThrow('Auth Token not found');
     await logger.close();
     expect(names(h.calls)).toEqual(['localClients.createLocalClientInstance']);
     expect(logText(h)).toMatch(/error norvan-desktop-app > MainIPC::bindListeners \(\+\d+m?s\): Failed to initialize localStoreClient \{"name":"Error","message":"Auth Token not found"/);
     expect(logText(h)).not.toContain('secret');
   });
 
+  it.each<[string, (s: MainServices) => void, RegExp]>([
+    ['the local store cannot open', (s) => void (s.localClients.createLocalClientInstance = async () => Promise.reject(new Error('database is locked'))), /database is locked/],
+    ['the sync worker does not start', (s) => void (s.sync.initializeSync = async () => Promise.reject(new Error('sync worker exited'))), /sync worker exited/],
+    ['the import worker does not start', (s) => void (s.importer.initializeSyncLocalDB = async () => Promise.reject(new Error('import worker exited'))), /import worker exited/],
+  ])('fails when %s', async (_label, breakIt, error) => {
+    h = makeHarness((calls) => {
+      const s = recordingServices(calls);
+      breakIt(s);
+      return s;
+    });
+    await h.withServerLogin();
+    await expect(h.request('initializeDesktopAppConfig', START)).rejects.toThrow(error);
+  });
+
   it.each(['../evil', 'a/b', '..', 'x\u0000y', ''])('refuses the account name %j before touching the disk', async (accountName) => {
     h = makeHarness();
     await h.withServerLogin();
-    await expect(h.request('initializeDesktopAppConfig', { accountName })).resolves.toBeUndefined();
+    await expect(h.request('initializeDesktopAppConfig', { accountName })).rejects.toThrow(/Account name/);
     expect(h.calls).toEqual([]);
     expect(fs.existsSync(path.join(h.userDataDir, 'logs'))).toBe(false);
   });
@@ -91,15 +106,17 @@ describe('session start', () => {
 });
 
 describe('session start overtaken by a reset', () => {
-  // Starts a session, resets while the start waits on `hold`, then lets the start go on to its end.
-  async function startThenResetWhileHeld(harness: Harness, hold: { resolve: () => void }): Promise<void> {
+  // Starts a session, asks for a reset while the start waits on `hold`, then lets the start go on.
+  async function startThenResetWhileHeld(harness: Harness, hold: { resolve: () => void }): Promise<PromiseSettledResult<unknown>[]> {
     await harness.withServerLogin();
     const starting = harness.request('initializeDesktopAppConfig', START);
     await flush();
-    await harness.request('resetDesktopApp');
-    hold.resolve();
-    await starting;
+    const resetting = harness.request('resetDesktopApp');
     await flush();
+    hold.resolve();
+    const settled = await Promise.allSettled([starting, resetting]);
+    await flush();
+    return settled;
   }
 
   type Gate = 'create' | 'sync' | 'import';
@@ -107,7 +124,7 @@ describe('session start overtaken by a reset', () => {
     ['create', ['localClients.createLocalClientInstance']],
     ['sync', ['localClients.createLocalClientInstance', 'sync.initializeSync']],
     ['import', ['localClients.createLocalClientInstance', 'sync.initializeSync', 'importer.initializeSyncLocalDB']],
-  ])('a reset while waiting on %s starts nothing afterwards and drops the client', async (gate, startedBeforeReset) => {
+  ])('a reset while waiting on %s: the start fails as cancelled, starts nothing more, and the reset stops what it started', async (gate, startedBeforeReset) => {
     const hold = deferred();
     h = makeHarness((calls) => {
       const s: MainServices = recordingServices(calls);
@@ -121,15 +138,21 @@ describe('session start overtaken by a reset', () => {
       if (gate === 'import') s.importer.initializeSyncLocalDB = wrap(s.importer.initializeSyncLocalDB.bind(s.importer));
       return s;
     });
-    await startThenResetWhileHeld(h, hold);
-    const afterReset = names(h.calls).slice(names(h.calls).indexOf('localClients.removeExistingInstance') + 1);
-    expect(names(h.calls).slice(0, startedBeforeReset.length)).toEqual(startedBeforeReset);
-    expect(afterReset.filter((n) => /initialize|getConfigData/.test(n))).toEqual([]);
+    const [start, reset] = await startThenResetWhileHeld(h, hold);
+    expect(start).toMatchObject({ status: 'rejected', reason: { message: START_CANCELLED } });
+    expect(reset.status).toBe('fulfilled');
+    // (the gate wraps a recorded operation and is recorded itself: one entry per call is kept)
+    expect(names(h.calls).filter((n, i, all) => n !== all[i - 1])).toEqual([
+      ...startedBeforeReset,
+      'archive.terminateArchiveProcess',
+      'sync.terminateSyncProcess',
+      'importer.terminateSyncLocalDBProcess',
+      'localClients.removeExistingInstance',
+    ]);
     expect(h.ipc.services.localClients.getInstance()).toBeUndefined();
   });
 
-  // The reset's stop found nothing to stop yet; the worker came up after it and must not outlive the reset.
-  it.each<'sync' | 'import' | 'archive'>(['sync', 'import', 'archive'])('the %s worker that comes up after the reset is stopped again', async (gate) => {
+  it.each<'sync' | 'import' | 'archive'>(['sync', 'import', 'archive'])('the %s worker that was coming up during the reset does not outlive it', async (gate) => {
     const hold = deferred();
     const running = new Set<string>();
     h = makeHarness((calls) => {
@@ -150,42 +173,21 @@ describe('session start overtaken by a reset', () => {
     expect([...running]).toEqual([]);
     expect(h.ipc.services.localClients.getInstance()).toBeUndefined();
   });
-});
 
-describe('session start after a reset, while the overtaken one winds down', () => {
-  it('keeps the client of the newer start', async () => {
-    const holdStart = deferred();
-    const holdStop = deferred();
-    let starts = 0;
-    let stops = 0;
-    h = makeHarness((calls) => {
-      const s = recordingServices(calls);
-      s.sync.initializeSync = async () => {
-        if (++starts === 1) await holdStart.promise;
-      };
-      // The reset's stop returns at once; the overtaken start's own stop is slow.
-      s.sync.terminateSyncProcess = async () => {
-        if (++stops === 2) await holdStop.promise;
-      };
-      return s;
-    });
+  it('disposes what the session registered, once, at the reset', async () => {
+    h = makeHarness();
     await h.withServerLogin();
-    const overtaken = h.request('initializeDesktopAppConfig', START);
-    await flush();
-    await h.request('resetDesktopApp');
-    holdStart.resolve();
-    await flush();
-    // The overtaken start now waits on its own stop of the sync worker; a newer start comes in meanwhile.
     await h.request('initializeDesktopAppConfig', START);
-    holdStop.resolve();
-    await overtaken;
-    expect(stops).toBe(2);
-    expect(h.ipc.services.localClients.getInstance()).toBeDefined();
+    let disposed = 0;
+    h.ipc.session.own({ dispose: () => void disposed++ });
+    await h.request('resetDesktopApp');
+    await h.request('resetDesktopApp');
+    expect(disposed).toBe(1);
   });
 });
 
-describe('reset', () => {
-  it('leaves the client and workers of a session start that came in while it waited', async () => {
+describe('session requests keep their order', () => {
+  it('a start asked for during a reset runs after all its stops, and its client stays', async () => {
     const hold = deferred();
     h = makeHarness((calls) => {
       const s = recordingServices(calls);
@@ -199,15 +201,45 @@ describe('reset', () => {
     await h.withServerLogin();
     const resetting = h.request('resetDesktopApp');
     await flush();
-    await h.request('initializeDesktopAppConfig', START);
+    const starting = h.request('initializeDesktopAppConfig', START);
+    await flush();
+    expect(names(h.calls)).not.toContain('localClients.createLocalClientInstance');
     hold.resolve();
-    await resetting;
+    await Promise.all([resetting, starting]);
+    await flush();
+    const created = names(h.calls).indexOf('localClients.createLocalClientInstance');
+    expect(created).toBeGreaterThan(names(h.calls).indexOf('localClients.removeExistingInstance'));
     expect(h.ipc.services.localClients.getInstance()).toBeDefined();
-    const afterStart = names(h.calls).slice(names(h.calls).indexOf('importer.initializeSyncLocalDB') + 1);
-    // (the start's own archive check stops a disabled archive worker; nothing of the reset follows)
-    expect(afterStart.filter((n) => /sync\.terminate|importer\.terminate|remove/.test(n))).toEqual([]);
   });
 
+  it('a second start after a cancelled one keeps its client and workers', async () => {
+    const holdStart = deferred();
+    let starts = 0;
+    h = makeHarness((calls) => {
+      const s = recordingServices(calls);
+      const start = s.sync.initializeSync.bind(s.sync);
+      s.sync.initializeSync = async (...a) => {
+        await start(...a);
+        if (++starts === 1) await holdStart.promise;
+      };
+      return s;
+    });
+    await h.withServerLogin();
+    const first = h.request('initializeDesktopAppConfig', START);
+    await flush();
+    const reset = h.request('resetDesktopApp');
+    const second = h.request('initializeDesktopAppConfig', START);
+    holdStart.resolve();
+    await expect(first).rejects.toThrow(START_CANCELLED);
+    await reset;
+    await expect(second).resolves.toBeUndefined();
+    await flush();
+    expect(names(h.calls).slice(-4)).toEqual(['sync.initializeSync', 'importer.initializeSyncLocalDB', 'getConfigData', 'archive.terminateArchiveProcess']);
+    expect(h.ipc.services.localClients.getInstance()).toBeDefined();
+  });
+});
+
+describe('reset', () => {
   it.each<[NodeJS.Platform, boolean, boolean]>([
     ['win32', true, true],
     ['win32', false, false],

@@ -29,9 +29,19 @@ describe('key-value storage channels', () => {
     expect(await h.request('getItem', 'nope')).toBeUndefined();
   });
 
-  it('setItem completes before its write, and a later get sees it', async () => {
-    await h.request('setItem', { key: 'draft', value: 'v2' });
-    expect(await h.request('get', 'draft')).toBe('v2');
+  it('a getItem asked for right after setItem reads the new value', async () => {
+    await h.request('setItem', { key: 'draft', value: 'v1' });
+    const writes = ['v2', 'v3'].map((value) => h.request('setItem', { key: 'draft', value }));
+    const read = h.request('getItem', 'draft');
+    await Promise.all(writes);
+    expect(await read).toBe('v3');
+  });
+
+  it.each(['set', 'setItem'])('%s reports a failed write to its caller', async (channel) => {
+    // A file where the store's folder should be makes every write fail.
+    fs.writeFileSync(path.join(h.userDataDir, 'desktop-storage'), 'not a folder');
+    const arg = channel === 'set' ? { key: 'k', json: 1 } : { key: 'k', value: 1 };
+    await expect(h.request(channel, arg)).rejects.toThrow(/ENOTDIR|EEXIST/);
   });
 
   it('keeps keys that look like paths inside the store folder', async () => {

@@ -73,19 +73,19 @@ describe('server preferences and checksum', () => {
     expect(stderr).toHaveBeenCalledWith(expect.stringContaining('Error in getting prefs from store'), expect.any(String));
   });
 
-  it('writes nothing without a record, and keeps the previous files', async () => {
+  it('fails without a record, writes nothing and keeps the previous files', async () => {
     await store.setServerPrefsStore(PREFS);
     const before = fs.readFileSync(file(SERVER_PREFS_HASH_FILE), 'utf8');
-    await store.setServerPrefsStore(undefined);
+    await expect(store.setServerPrefsStore(undefined)).rejects.toThrow(/No preferences record/);
     expect(stderr).toHaveBeenCalledWith(expect.stringContaining('Error creating/updating server preferences'), expect.any(String));
     expect(fs.readFileSync(file(SERVER_PREFS_HASH_FILE), 'utf8')).toBe(before);
     expect(fs.readFileSync(file(SERVER_PREFS_FILE), 'utf8')).toBe(JSON.stringify(PREFS));
   });
 
-  it('leaves no temporary file behind and survives a record that cannot be serialised', async () => {
+  it('fails on a record that cannot be serialised, leaves no temporary file behind and takes the next write', async () => {
     const cyclic: Record<string, unknown> = { a: 1 };
     cyclic.self = cyclic;
-    await store.setServerPrefsStore(cyclic);
+    await expect(store.setServerPrefsStore(cyclic)).rejects.toThrow(/circular/);
     await store.setUserPrefsStore({ lang: 'fr' });
     expect(fs.readdirSync(dir).sort()).toEqual([USER_PREFS_FILE]);
   });

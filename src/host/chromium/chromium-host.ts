@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { chromium, type Page, type Route, type Request } from 'playwright-core';
+import { toDisposable, type Disposable } from '../../common/disposable.js';
 import { errorMessage } from '../../common/errors.js';
 import { logger } from '../../logger/index.js';
 import type {
@@ -115,9 +116,12 @@ export class ChromiumHost implements AppHost {
     return this.options.appPath;
   }
 
-  handle(channel: string, handler: RequestHandler): void {
+  handle(channel: string, handler: RequestHandler): Disposable {
     if (this.handlers.has(channel)) throw new Error(`A handler for "${channel}" is already registered`);
     this.handlers.set(channel, handler);
+    return toDisposable(() => {
+      if (this.handlers.get(channel) === handler) this.handlers.delete(channel);
+    });
   }
 
   on<E extends keyof AppEvents>(event: E, listener: AppEvents[E]): void {

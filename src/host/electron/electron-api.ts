@@ -23,7 +23,7 @@ export interface ElectronApi {
     fromWebContents(contents: Electron.WebContents): Electron.BrowserWindow | null;
   };
   Menu: Pick<typeof Electron.Menu, 'buildFromTemplate' | 'setApplicationMenu'>;
-  ipcMain: Pick<Electron.IpcMain, 'handle'>;
+  ipcMain: Pick<Electron.IpcMain, 'handle' | 'removeHandler'>;
   dialog: Pick<Electron.Dialog, 'showErrorBox'>;
   shell: Pick<Electron.Shell, 'openExternal'>;
   powerMonitor: Pick<Electron.PowerMonitor, 'on'>;

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type * as Electron from 'electron';
+import { toDisposable, type Disposable } from '../../common/disposable.js';
 import { originOf } from '../../common/url-origin.js';
 import type { AppEvents, AppHost, AppWindow, BadgeOptions, ContextMenuLabels, MenuSection, WindowOptions } from '../app-host.js';
 import { writeFileAtomicSync } from '../../common/atomic-write.js';
@@ -67,8 +68,9 @@ export class ElectronHost implements AppHost {
     return this.electron.app.getAppPath();
   }
 
-  handle(channel: string, handler: RequestHandler): void {
+  handle(channel: string, handler: RequestHandler): Disposable {
     this.electron.ipcMain.handle(channel, (event, arg: unknown) => handler(this.senderOf(event), arg));
+    return toDisposable(() => this.electron.ipcMain.removeHandler(channel));
   }
 
   /** The sender as the runtime saw it: the frame's own origin and place, never the page's word. */

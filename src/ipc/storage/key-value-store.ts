@@ -63,11 +63,6 @@ export class KeyValueStore {
     return this.readNow(k);
   }
 
-  /** Reads what is on disk now, in one step, without waiting for writes under way. */
-  getSync(key: unknown): unknown {
-    return this.readNow(assertKey(key));
-  }
-
   set(key: unknown, value: unknown): Promise<void> {
     const k = assertKey(key);
     const text = JSON.stringify({ key: k, value: value ?? null } satisfies StoredEntry);

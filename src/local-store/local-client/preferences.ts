@@ -43,7 +43,8 @@ export async function setUpdatedAutoArchivePrefs(ctx: LocalClientContext, prefs:
     return await ctx.databaseAgent.setConfigData({ name: 'AUTO_ARCHIVE', value: JSON.stringify(prefs) });
   } catch (error) {
     logger.error('Error while updating archive preferences to local db %j', error, moduleName);
-    return undefined;
+    // A preference that was not stored must not read as saved.
+    throw error;
   }
 }
 
@@ -54,6 +55,7 @@ export async function setAutoUpdateLocalPrefs(ctx: LocalClientContext, key: unkn
     return await ctx.databaseAgent.setConfigData({ name: key, value: JSON.stringify(prefs) });
   } catch (error) {
     logger.error('Error while updating auto-update preferences to local db %j', error, mod('setAutoUpdateLocalPrefs'));
-    return undefined;
+    // A preference that was not stored must not read as saved.
+    throw error;
   }
 }

@@ -141,7 +141,10 @@ export function electronStandIn() {
       },
       setApplicationMenu: () => undefined,
     },
-    ipcMain: { handle: (channel: string, listener: Listener) => void recorded.handlers.set(channel, listener) },
+    ipcMain: {
+      handle: (channel: string, listener: Listener) => void recorded.handlers.set(channel, listener),
+      removeHandler: (channel: string) => void recorded.handlers.delete(channel),
+    },
     dialog: { showErrorBox: (title: string, message: string) => void recorded.errorBoxes.push([title, message]) },
     shell: { openExternal: async (url: string) => void recorded.opened.push(url) },
     powerMonitor,

@@ -92,7 +92,9 @@ describe('local preferences', () => {
     [{ isEnabled: true }, false],
   ])('archive preferences %j are stored: %s', async (record, stored) => {
     store = await openStore();
-    await store.client.setUpdatedAutoArchivePrefs(record);
+    const write = store.client.setUpdatedAutoArchivePrefs(record);
+    if (stored) await write;
+    else await expect(write).rejects.toThrow(/onEvery/);
     const expected = stored ? record : { isEnabled: false, onEvery: 30, frequency: 'DAYS' };
     expect(await store.client.getConfigData('AUTO_ARCHIVE')).toEqual(expected);
   });
@@ -100,8 +102,8 @@ describe('local preferences', () => {
   it('writes update preferences under their key but never over the archive or PST ones', async () => {
     store = await openStore();
     await store.client.setAutoUpdateLocalPrefs('AUTO_UPDATE', { version: '2.1', isEnabled: true, isUpdateDownloaded: false });
-    await store.client.setAutoUpdateLocalPrefs('AUTO_ARCHIVE', { version: 'x' });
-    await store.client.setAutoUpdateLocalPrefs('PST_IMPORT', { version: 'x' });
+    await expect(store.client.setAutoUpdateLocalPrefs('AUTO_ARCHIVE', { version: 'x' })).rejects.toThrow(/cannot be written/);
+    await expect(store.client.setAutoUpdateLocalPrefs('PST_IMPORT', { version: 'x' })).rejects.toThrow(/cannot be written/);
     expect(await store.client.getConfigData('AUTO_UPDATE')).toEqual({ version: '2.1', isEnabled: true, isUpdateDownloaded: false });
     expect(await store.client.getConfigData('AUTO_ARCHIVE')).toEqual({ isEnabled: false, onEvery: 30, frequency: 'DAYS' });
     expect(await store.client.getConfigData('PST_IMPORT')).toEqual({ batchSize: 100 });
@@ -109,7 +111,7 @@ describe('local preferences', () => {
 
   it('writes no update preference under the name of an action journal', async () => {
     store = await openStore();
-    await store.client.setAutoUpdateLocalPrefs('ACTION_JOURNAL:1:x', { version: 'x', isEnabled: true, isUpdateDownloaded: false });
+    await expect(store.client.setAutoUpdateLocalPrefs('ACTION_JOURNAL:1:x', { version: 'x', isEnabled: true, isUpdateDownloaded: false })).rejects.toThrow();
     expect(await store.client.databaseAgent.getConfigData('ACTION_JOURNAL:1:x')).toBeUndefined();
   });
 });

@@ -6,8 +6,13 @@ export interface DoubleFolder {
   parentId: number;
   /** "/"-separated, from the user root. */
   absFolderPath: string;
-  view: 'message';
+  /** "message" for mail; other views (contacts, appointments) hold no mail. */
+  view: string;
   color?: number;
+  /** Set on a folder another account shares with this one. */
+  owner?: string;
+  /** Change sequence of the last change the folder's own record went through. */
+  modSeq?: number;
 }
 
 export interface DoubleAttachment {
@@ -28,6 +33,18 @@ export interface DoubleMessage {
   date: number;
   body: string;
   attachments: DoubleAttachment[];
+  tags?: string;
+  tagNames?: string;
+  /** Content revision: changes when a draft is edited. */
+  revision?: number;
+  /** Milliseconds of the last metadata change. */
+  changeDate?: number;
+  modifiedSequence?: number;
+  conversationId?: number;
+  /** A real message file whose bytes are served as the message's content. */
+  sourceFile?: string;
+  /** Change sequence of the last change the message went through. */
+  modSeq?: number;
 }
 
 export interface DoubleAccount {

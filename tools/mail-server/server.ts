@@ -6,6 +6,7 @@ import { seedDemoAccount, type DoubleAccount } from './demo-mailbox.js';
 import { applyFault, type Fault } from './faults.js';
 import { loginRoutes } from './login.js';
 import { mailRequests } from './mail-requests.js';
+import { syncRequests } from './sync-requests.js';
 import { soapFault, soapRequestName, soapResponse, type SoapRequestEnvelope } from './soap-envelope.js';
 import { ensureTestCa, type TestCa } from './test-ca.js';
 
@@ -28,6 +29,7 @@ export interface DoubleRequest {
 }
 
 export type RouteHandler = (req: DoubleRequest, res: ServerResponse) => void | Promise<void>;
+export type PatternHandler = (req: DoubleRequest, res: ServerResponse, match: RegExpExecArray) => void | Promise<void>;
 
 /** Handles one SOAP request body (`Body.<Name>`); its return value becomes `<Name>Response`. */
 export type SoapHandler = (content: Record<string, unknown>, req: DoubleRequest, envelope: SoapRequestEnvelope) => unknown;
@@ -59,6 +61,10 @@ export interface MailServerDoubleOptions {
 export class MailServerDouble {
   readonly received: ReceivedRequest[] = [];
   private readonly routes = new Map<string, RouteHandler>();
+  private readonly patterns: Array<{ method: string; pattern: RegExp; handler: PatternHandler }> = [];
+  /** Requests being answered now, and the most at once since the start: what a client keeps in flight. */
+  inFlight = 0;
+  peakInFlight = 0;
   private readonly soapHandlers = new Map<string, SoapHandler>();
   private readonly faults = new Map<string, Fault>();
   private readonly sessions = new Map<string, DoubleSession>();
@@ -74,6 +80,7 @@ export class MailServerDouble {
     for (const account of accounts) this.accounts.set(account.name, account);
     loginRoutes(this);
     mailRequests(this);
+    syncRequests(this);
     this.soap('EndSessionRequest', (_content, req) => {
       const token = cookieValue(req.headers.cookie, AUTH_COOKIE);
       if (token !== undefined) this.sessions.delete(token);
@@ -106,6 +113,11 @@ export class MailServerDouble {
 
   route(method: string, pathname: string, handler: RouteHandler): void {
     this.routes.set(`${method.toUpperCase()} ${pathname}`, handler);
+  }
+
+  /** A route whose path varies (for example by account name); tried after the exact routes. */
+  routePattern(method: string, pattern: RegExp, handler: PatternHandler): void {
+    this.patterns.push({ method: method.toUpperCase(), pattern, handler });
   }
 
   soap(name: string, handler: SoapHandler): void {
@@ -148,6 +160,9 @@ export class MailServerDouble {
 
   private async listen(tls: { cert: string; key: string }, port: number): Promise<void> {
     const server = https.createServer(tls, (req, res) => {
+      this.inFlight++;
+      this.peakInFlight = Math.max(this.peakInFlight, this.inFlight);
+      res.once('close', () => this.inFlight--);
       this.dispatch(req, res).catch((error: unknown) => {
         if (!res.headersSent) res.writeHead(500, { 'content-type': 'text/plain' });
         res.end(error instanceof Error ? error.message : 'Internal error');
@@ -182,6 +197,10 @@ export class MailServerDouble {
 
     const route = this.routes.get(`${request.method} ${url.pathname}`);
     if (route !== undefined) return route(request, res);
+    for (const { method, pattern, handler } of this.patterns) {
+      const match = method === request.method ? pattern.exec(url.pathname) : null;
+      if (match !== null) return handler(request, res, match);
+    }
     if (request.method === 'POST' && (url.pathname === '/service/soap' || url.pathname.startsWith('/service/soap/'))) {
       return this.answerSoap(request, res, seen);
     }

@@ -18,7 +18,6 @@ function address(a: { name: string; address: string }): string {
 }
 
 function encodedWord(text: string): string {
-  // eslint-disable-next-line no-control-regex
   return /^[\x20-\x7e]*$/.test(text) ? text : `=?UTF-8?B?${Buffer.from(text, 'utf8').toString('base64')}?=`;
 }
 

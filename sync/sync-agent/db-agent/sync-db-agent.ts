@@ -1,0 +1,121 @@
+import type Database from 'better-sqlite3';
+import { SYNC_DB_FILE, SYNC_STATUS, SYNC_TYPE, TASK_QUEUE_DB_FILE, TASK_TABLE, type SyncStatus, type SyncType } from '../../constants.js';
+import { logger } from '../../logger.js';
+import { ConnectionManager } from './connection-manager.js';
+
+export interface SyncLogRow {
+  id: number;
+  date: string;
+  responseToken: number | null;
+  msgCutOff: number | null;
+  type: SyncType;
+  status: SyncStatus;
+}
+
+/** Where the account folder and the application are. */
+export interface SyncDBLocation {
+  folderPath: string;
+  appPath: string;
+}
+
+const MODULE = 'SyncDBAgent';
+const NEWEST = 'order by date desc, id desc limit 1';
+const RUN_TYPES = `type in ('${SYNC_TYPE.DEFAULT_SYNC}', '${SYNC_TYPE.MANUAL_SYNC}')`;
+
+/** The sync log in "sync.sqlite", and the download queue's pending rows in "task-queue.sqlite". */
+export class SyncDBAgent {
+  syncDBConnection = new ConnectionManager();
+  queueDBConnection = new ConnectionManager();
+
+  constructor(private readonly location: () => SyncDBLocation) {}
+
+  async setSyncDBConnection(): Promise<Database.Database | undefined> {
+    this.syncDBConnection.flushConnection();
+    this.syncDBConnection = new ConnectionManager();
+    const { folderPath, appPath } = this.location();
+    return this.syncDBConnection.createDBConnection(folderPath, appPath, SYNC_DB_FILE, true);
+  }
+
+  async setQueueDBConnection(): Promise<Database.Database | undefined> {
+    this.queueDBConnection.flushConnection();
+    this.queueDBConnection = new ConnectionManager();
+    const { folderPath, appPath } = this.location();
+    return this.queueDBConnection.createDBConnection(folderPath, appPath, TASK_QUEUE_DB_FILE, false);
+  }
+
+  private get log(): Database.Database {
+    return this.syncDBConnection.getDBConnection();
+  }
+
+  /** The stored download tasks; none while the queue has not made its table yet. */
+  getPendingTasks(): Array<{ task: string }> {
+    const db = this.queueDBConnection.getDBConnection();
+    if (!hasTable(db, TASK_TABLE)) return [];
+    return db.prepare(`select task from "${TASK_TABLE}"`).all() as Array<{ task: string }>;
+  }
+
+  deletePendingTasks(): number {
+    const db = this.queueDBConnection.getDBConnection();
+    if (!hasTable(db, TASK_TABLE)) return 0;
+    return db.prepare(`delete from "${TASK_TABLE}"`).run().changes;
+  }
+
+  getLatestToken(): number | undefined {
+    logger.debug('Getting latest token', { moduleName: `${MODULE}::getLatestToken` });
+    const row = this.log.prepare(`select responseToken from sync_log where status != ? ${NEWEST}`).get(SYNC_STATUS.CANCELED) as { responseToken: number | null } | undefined;
+    return row?.responseToken ?? undefined;
+  }
+
+  saveToken(record: { type: SyncType; responseToken: number | string; msgCutOff?: number | null; status?: SyncStatus }): void {
+    logger.debug('Saving token', { moduleName: `${MODULE}::saveToken` });
+    this.log
+      .prepare('insert into sync_log (type, responseToken, msgCutOff, status) values (?, ?, ?, ?)')
+      .run(record.type, Number(record.responseToken), record.msgCutOff ?? null, record.status ?? SYNC_STATUS.IN_PROGRESS);
+  }
+
+  getLatestRunningSync(): SyncLogRow | undefined {
+    logger.debug('Get latest running sync', { moduleName: `${MODULE}::getLatestRunningSync` });
+    return this.log.prepare(`select * from sync_log where ${RUN_TYPES} and status not in (?, ?) ${NEWEST}`).get(SYNC_STATUS.COMPLETED, SYNC_STATUS.CANCELED) as SyncLogRow | undefined;
+  }
+
+  getLatestSync(): SyncLogRow | undefined {
+    logger.debug('Get latest sync', { moduleName: `${MODULE}::getLatestSync` });
+    return this.log.prepare(`select * from sync_log where ${RUN_TYPES} ${NEWEST}`).get() as SyncLogRow | undefined;
+  }
+
+  updateSyncStatus(status: SyncStatus): void {
+    const running = this.getLatestRunningSync();
+    if (running === undefined) return;
+    logger.debug('Update sync status to %s', status, { moduleName: `${MODULE}::updateSyncStatus` });
+    this.log.prepare('update sync_log set status = ? where id = ?').run(status, running.id);
+  }
+
+  isAnySyncCompleted(): Array<{ completedSyncCount: number }> {
+    logger.debug('Get completed sync count', { moduleName: `${MODULE}::isAnySyncCompleted` });
+    return this.log.prepare('select count(*) as completedSyncCount from sync_log where status = ?').all(SYNC_STATUS.COMPLETED) as Array<{ completedSyncCount: number }>;
+  }
+
+  getLatestCompletedMsgCutOff(): number | undefined {
+    logger.debug('Get latest completed message cutoff', { moduleName: `${MODULE}::getLatestCompletedMsgCutOff` });
+    const row = this.log.prepare(`select msgCutOff from sync_log where ${RUN_TYPES} and status = ? ${NEWEST}`).get(SYNC_STATUS.COMPLETED) as { msgCutOff: number | null } | undefined;
+    return row?.msgCutOff ?? undefined;
+  }
+
+  /** Rows equal to `conditions` on those columns; the column names are checked against the table's. */
+  getSyncLog(conditions: Partial<Pick<SyncLogRow, 'type' | 'status' | 'responseToken' | 'msgCutOff'>>): SyncLogRow[] {
+    logger.debug('Get sync log', { moduleName: `${MODULE}::getSyncLog` });
+    const allowed = ['type', 'status', 'responseToken', 'msgCutOff'];
+    const entries = Object.entries(conditions).filter(([key]) => allowed.includes(key));
+    const where = entries.length === 0 ? '' : ` where ${entries.map(([key]) => `"${key}" = ?`).join(' and ')}`;
+    return this.log.prepare(`select * from sync_log${where} order by date, id`).all(...entries.map(([, value]) => value)) as SyncLogRow[];
+  }
+
+  close(): void {
+    this.syncDBConnection.flushConnection();
+    this.queueDBConnection.flushConnection();
+  }
+}
+
+function hasTable(db: Database.Database, name: string): boolean {
+  return db.prepare("select 1 from sqlite_master where type = 'table' and name = ?").get(name) !== undefined;
+}

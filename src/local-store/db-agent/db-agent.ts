@@ -218,6 +218,7 @@ export class DBAgent {
     }
   }
 
+  /** Any number of ids (read in batches); a failed read fails the call rather than reading as "none found". */
   async getMessages({ ids, isLocal = false }: { ids: readonly unknown[]; isLocal?: boolean }): Promise<MessageRecord[]> {
     try {
       const messages = selectMessagesByIds(this.dbConnection, ids, isLocal);
@@ -225,7 +226,7 @@ export class DBAgent {
       return messages;
     } catch (error) {
       logError('While getting messages %j', error, 'getMessages');
-      return [];
+      throw error;
     }
   }
 

@@ -7,7 +7,7 @@ import type { DBConnection } from './db-connection.js';
 import { transformServerId } from './identity.js';
 import { keyText, messageKey, type MessageKey } from './message-key.js';
 import { normaliseMailRow, withoutMailId, type AddressRow, type MessageRecord } from './message-records.js';
-import { and, columns, equals, equalsAll, inList } from './sql-parts.js';
+import { and, columns, equals, equalsAll, equalsFamily, inList } from './sql-parts.js';
 
 const mailTable = sql.table(TABLES.mailItem);
 const addressTable = sql.table(TABLES.emailAddresses);
@@ -55,9 +55,13 @@ export function selectMessage(conn: DBConnection, conditions: PlainRecord, isLoc
   return { whereClauses, message };
 }
 
+/** Messages of one family named as the web client names them: local ones by row id, server ones by server id. */
 export function selectMessagesByIds(conn: DBConnection, ids: readonly unknown[], isLocal: boolean): MessageRecord[] {
-  if (ids.length === 0) return [];
-  const rows = conn.all<PlainRecord>(sql`select ${DETAIL_COLUMNS} from ${mailTable} where ${inList(isLocal ? 'id' : 'serverId', ids)}`);
+  const rows: PlainRecord[] = [];
+  for (const batch of sliceInBatches(ids)) {
+    if (batch.length === 0) continue;
+    rows.push(...conn.all<PlainRecord>(sql`select ${DETAIL_COLUMNS} from ${mailTable} where ${and([inList(isLocal ? 'id' : 'serverId', batch), equalsFamily(isLocal)])}`));
+  }
   return rows.map((row) => normaliseMailRow(row) as MessageRecord);
 }
 
@@ -69,9 +73,12 @@ export function selectMessagesByDate(conn: DBConnection, cutOffTime: number, fol
 }
 
 export function selectMessagesByMids(conn: DBConnection, mids: readonly unknown[], conditions: PlainRecord): MessageRecord[] {
-  if (mids.length === 0) return [];
   const where = transformMailSearchConditions(conditions);
-  const rows = conn.all<PlainRecord>(sql`select ${DETAIL_COLUMNS} from ${mailTable} where ${and([inList('mid', mids), ...equalsAll(where)])}`);
+  const rows: PlainRecord[] = [];
+  for (const batch of sliceInBatches(mids)) {
+    if (batch.length === 0) continue;
+    rows.push(...conn.all<PlainRecord>(sql`select ${DETAIL_COLUMNS} from ${mailTable} where ${and([inList('mid', batch), ...equalsAll(where)])}`));
+  }
   return rows.map((row) => normaliseMailRow(row) as MessageRecord);
 }
 

@@ -1,4 +1,4 @@
-import { sql, type RawBuilder, type SqlBool } from 'kysely';
+import { sql } from 'kysely';
 import { COMMON_TABLE_FIELDS, FLAGS, TABLES } from '../constants/index.js';
 import { sliceInBatches } from '../utils/batched-data.js';
 import { transformMailSearchConditions } from '../utils/key-filters.js';
@@ -8,7 +8,7 @@ import { toSqlValue, type DBConnection, type DBTransaction } from './db-connecti
 import { addToLocalFolderCounters, updateFields } from './folder-operations.js';
 import { transformServerId } from './identity.js';
 import { familyFlag, messageKey, type MessageKey } from './message-key.js';
-import { and, bindValue, inList } from './sql-parts.js';
+import { and, bindValue, equalsFamily, inList } from './sql-parts.js';
 
 const mailTable = sql.table(TABLES.mailItem);
 const addressTable = sql.table(TABLES.emailAddresses);
@@ -152,7 +152,6 @@ export function updateMessageRows(conn: DBConnection, conditions: PlainRecord, f
 }
 
 const KEY_COLUMNS = sql`"id", "serverId", "local"`;
-const equalsFamily = (local: boolean): RawBuilder<SqlBool> => (local ? sql<SqlBool>`"local" = 1` : sql<SqlBool>`coalesce("local", 0) = 0`);
 
 /** Address rows of the given owners, one statement per family and batch. */
 export function deleteAddressRowsOfKeys(conn: DBConnection, owners: readonly MessageKey[]): void {

@@ -1,4 +1,5 @@
 import { sql, type Expression, type RawBuilder, type SqlBool } from 'kysely';
+import { ID_BATCH_SIZE } from '../utils/batched-data.js';
 import { TEXT_COLUMNS } from './schema.js';
 
 export { PRIMARY_VALUE_SQL } from './message-key.js';
@@ -28,7 +29,9 @@ export function equals(column: string, value: unknown): RawBuilder<SqlBool> {
   return sql<SqlBool>`${sql.ref(column)} = ${bindValue(column, value)}`;
 }
 
+/** `column IN (...)` of at most ID_BATCH_SIZE values: longer lists are the caller's to batch, never cut short here. */
 export function inList(column: string | Expression<unknown>, values: readonly unknown[]): RawBuilder<SqlBool> {
+  if (values.length > ID_BATCH_SIZE) throw new Error(`A list of ${values.length} values must be split into batches of ${ID_BATCH_SIZE}`);
   const name = typeof column === 'string' ? column : undefined;
   const ref = typeof column === 'string' ? sql.ref(column) : column;
   if (values.length === 0) return sql<SqlBool>`0`;
@@ -53,3 +56,6 @@ export function assignments(record: Record<string, unknown>): RawBuilder<unknown
 export function columns(list: readonly string[]): RawBuilder<unknown> {
   return sql.join(list.map((c) => sql.ref(c)));
 }
+
+/** Rows of one family: local rows are 1, server rows 0 (a NULL `local` reads as a server row). */
+export const equalsFamily = (local: boolean): RawBuilder<SqlBool> => (local ? sql<SqlBool>`"local" = 1` : sql<SqlBool>`coalesce("local", 0) = 0`);

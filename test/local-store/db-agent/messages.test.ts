@@ -1,3 +1,4 @@
+import type { DBAgent } from '../../../src/local-store/db-agent/index.js';
 import { describe, expect, it, vi } from 'vitest';
 import { address, count, freshAgent, message } from './helpers.js';
 
@@ -94,6 +95,28 @@ describe('insertEmailsInFolder', () => {
 });
 
 describe('message reads', () => {
+  it.each([
+    ['getMessages', (agent: DBAgent, ids: string[]) => agent.getMessages({ ids, isLocal: true })],
+    ['filterMessagesInDB', (agent: DBAgent, ids: string[]) => agent.filterMessagesInDB({ mids: ids.map((id) => `m${id}`) })],
+  ])('%s reads all of 40,000 ids', async (_what, read) => {
+    const { agent, conn } = await freshAgent();
+    const insert = conn.sqlite.prepare("insert into mail_item (folderId, local, mid) values ('2', 1, ?)");
+    conn.sqlite.transaction(() => {
+      for (let i = 1; i <= 40_000; i++) insert.run(`m${i}`);
+    })();
+    const found = await read(agent, Array.from({ length: 40_000 }, (_, i) => String(i + 1)));
+    expect(found).toHaveLength(40_000);
+  });
+
+  it('getMessages fails when the database cannot be read, and reads only the family asked for', async () => {
+    const { agent, conn } = await freshAgent();
+    await agent.insertEmails([message(), message({ id: '1', local: false })]);
+    expect((await agent.getMessages({ ids: ['1'], isLocal: true })).map((m) => m.local)).toEqual([1]);
+    expect((await agent.getMessages({ ids: ['1'] })).map((m) => m.local)).toEqual([0]);
+    conn.sqlite.exec('drop table mail_item');
+    await expect(agent.getMessages({ ids: ['1'] })).rejects.toThrow('no such table');
+  });
+
   it('reads one message with its addresses and parsed attributes', async () => {
     const { agent } = await freshAgent();
     await agent.insertEmails([message({ attributes: { isSigned: true }, subject: 'Signed' })]);
@@ -112,12 +135,12 @@ describe('message reads', () => {
     expect(await agent.getMessage({ id: 2 })).toBeUndefined();
   });
 
-  it('fails a read whose attributes are not JSON, giving nothing', async () => {
+  it('fails a read whose attributes are not JSON, giving nothing for one and failing for a list', async () => {
     const { agent, conn } = await freshAgent();
     await agent.insertEmails([message()]);
     conn.sqlite.prepare("update mail_item set attributes = '{broken'").run();
     expect(await agent.getMessage({ id: 1 }, true)).toBeUndefined();
-    expect(await agent.getMessages({ ids: [1], isLocal: true })).toEqual([]);
+    await expect(agent.getMessages({ ids: [1], isLocal: true })).rejects.toThrow('Error parsing mail response');
     await expect(agent.normaliseMailResponse({ id: 1, attributes: '{broken' })).rejects.toThrow('Error parsing mail response');
   });
 

@@ -25,6 +25,34 @@ export function isStoreFileName(name: string): boolean {
   return STORE_FILES.includes(name.toLowerCase().replace(JOURNAL_SUFFIX, ''));
 }
 
+/** Prefix of the directory of a top-level folder whose own name belongs to the store (see `folderDirectoryName`). */
+export const RESERVED_FOLDER_PREFIX = 'nd~';
+
+/**
+ * True for a name directly in the account folder that a folder may not take as its directory: a store database
+ * or its journal, a name beginning with "." (the store's staging and pending names), or one that begins like an
+ * escaped name itself (so the escape stays one-to-one).
+ */
+export function isReservedTopLevelName(name: string): boolean {
+  // "." and ".." are no names: path confinement refuses them.
+  if (name === '.' || name === '..') return false;
+  return name.startsWith('.') || isStoreFileName(name) || name.toLowerCase().startsWith(RESERVED_FOLDER_PREFIX);
+}
+
+/**
+ * The directory name of a top-level folder: its own name, or for a reserved one the name behind a prefix that
+ * nothing of the store uses. The folder keeps the server's `absFolderPath`; only its place on disk differs.
+ */
+export function folderDirectoryName(name: string): string {
+  return isReservedTopLevelName(name) ? `${RESERVED_FOLDER_PREFIX}${name}` : name;
+}
+
+/** Folder path segments (relative to the account folder) as directories on disk: the first may be escaped. */
+export function diskSegments(segments: readonly string[]): string[] {
+  const [first, ...rest] = segments;
+  return first === undefined ? [] : [folderDirectoryName(first), ...rest];
+}
+
 /** The account folder "<U>/../storage/<account name>"; the name is one path segment. */
 export function accountFolderFor(userDataPath: string, accountName: string): string {
   const storage = path.resolve(userDataPath, '..', STORAGE_FOLDER);

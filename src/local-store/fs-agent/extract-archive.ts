@@ -10,6 +10,15 @@ const FILE_TYPES: readonly string[] = ['File', 'OldFile', 'ContiguousFile'];
 const DIRECTORY_TYPES: readonly string[] = ['Directory', 'GNUDumpDir'];
 /** Prefix of the per-archive staging directories inside the destination. */
 export const EXTRACT_STAGING_PREFIX = '.nd-extract-';
+/** A staging directory is exactly the prefix and the six characters that mkdtemp adds. */
+const STAGING_NAME = /^\.nd-extract-[A-Za-z0-9]{6}$/;
+/** Written into every staging directory first: an archive brings only message files, so it cannot plant one. */
+const STAGING_MARKER = '.nd-staging';
+
+export interface ExtractOptions {
+  /** The directory name of a top-level entry, when the destination is the account folder. */
+  topLevelName?: (name: string) => string;
+}
 
 interface EntryInfo {
   type: string;
@@ -19,9 +28,10 @@ interface EntryInfo {
  * Only message files, their side files and directories get through; links, devices and anything named like a
  * store database or a staging directory never reach the disk. Path escapes are left to tar itself, which fails the archive in strict mode.
  */
-function admits(entryPath: string, entry: EntryInfo): boolean {
+function admits(entryPath: string, entry: EntryInfo, escapesTopLevel: boolean): boolean {
   const segments = entryPath.split('/').filter((s) => s !== '' && s !== '.');
-  if (segments.some(isStoreFileName) || segments[0]?.startsWith(EXTRACT_STAGING_PREFIX) === true) return false;
+  // Where top-level names are escaped, a folder named like a store file gets a directory of its own.
+  if (!escapesTopLevel && (segments.some(isStoreFileName) || segments[0]?.startsWith(EXTRACT_STAGING_PREFIX) === true)) return false;
   if (DIRECTORY_TYPES.includes(entry.type)) return true;
   if (!FILE_TYPES.includes(entry.type)) return false;
   const name = segments[segments.length - 1] ?? '';
@@ -56,22 +66,27 @@ async function assertRealDirectoryInside(realRoot: string, dir: string): Promise
  * in archive order. The archive is unpacked into a fresh staging directory first and its files are moved into
  * place only when the whole archive has been read, so a damaged or hostile archive leaves nothing behind.
  */
-export async function extractArchive(archivePath: string, destination: string): Promise<string[]> {
+export async function extractArchive(archivePath: string, destination: string, options: ExtractOptions = {}): Promise<string[]> {
   const root = path.resolve(destination);
+  const { topLevelName } = options;
   const staging = await fsp.mkdtemp(path.join(root, EXTRACT_STAGING_PREFIX));
   const keys: string[] = [];
   const seen = new Set<string>();
   const moved: string[] = [];
   const setAside: { to: string; aside: string }[] = [];
   try {
+    // Entries go one level down, so no entry can meet the marker or the set-aside directory.
+    const entries = path.join(staging, 'entries');
+    await fsp.writeFile(path.join(staging, STAGING_MARKER), '');
+    await fsp.mkdir(entries);
     await tar.x({
       file: archivePath,
-      cwd: staging,
+      cwd: entries,
       strict: true,
       preservePaths: false,
       preserveOwner: false,
       filter: (entryPath, entry) => {
-        const ok = admits(entryPath, entry as EntryInfo);
+        const ok = admits(entryPath, entry as EntryInfo, topLevelName !== undefined);
         if (ok && FILE_TYPES.includes((entry as EntryInfo).type) && SIDE_FILE.test(entryPath)) {
           const key = messageKey(entryPath);
           if (!seen.has(key)) {
@@ -85,11 +100,12 @@ export async function extractArchive(archivePath: string, destination: string): 
 
     const realRoot = await fsp.realpath(root);
     const byDirectory = new Map<string, { from: string; to: string }[]>();
-    for (const segments of await listFiles(staging)) {
-      const to = confinePath(root, segments);
+    for (const segments of await listFiles(entries)) {
+      const placed = topLevelName === undefined ? segments : [topLevelName(segments[0] ?? ''), ...segments.slice(1)];
+      const to = confinePath(root, placed);
       const dir = path.dirname(to);
       const list = byDirectory.get(dir) ?? [];
-      list.push({ from: path.join(staging, ...segments), to });
+      list.push({ from: path.join(entries, ...segments), to });
       byDirectory.set(dir, list);
     }
     // A file the archive replaces is set aside first, so a failure can put it back.
@@ -138,12 +154,19 @@ export const STALE_STAGING_MS = 60 * 60 * 1000;
 export async function removeStaleStaging(root: string, now = Date.now()): Promise<number> {
   let removed = 0;
   for (const entry of await fsp.readdir(root, { withFileTypes: true })) {
-    if (!entry.isDirectory() || !entry.name.startsWith(EXTRACT_STAGING_PREFIX)) continue;
+    if (!entry.isDirectory() || !STAGING_NAME.test(entry.name)) continue;
     const dir = path.join(root, entry.name);
+    // Only what an extraction made: a folder that happens to carry such a name has no marker.
+    if (!(await isStagingDirectory(dir))) continue;
     const { mtimeMs } = await fsp.stat(dir);
     if (now - mtimeMs < STALE_STAGING_MS) continue;
     await fsp.rm(dir, { recursive: true, force: true });
     removed++;
   }
   return removed;
+}
+
+/** True for a directory that an extraction made (it holds the staging marker). */
+export async function isStagingDirectory(dir: string): Promise<boolean> {
+  return fsp.lstat(path.join(dir, STAGING_MARKER)).then((stat) => stat.isFile(), () => false);
 }

@@ -7,9 +7,9 @@ import { serializeError } from '../../common/errors.js';
 import { logger } from '../../logger/index.js';
 import { getMessageJson, SMIMEDeserializer, type MimeMessageRecord } from '../../smime/utils/index.js';
 import { IS_MAC, IS_WIN, LOCAL_FOLDER_NAME, LOCAL_MAIL_DEFAULT_FOLDERS } from '../constants/index.js';
-import { accountFolderFor, isStoreFileName, logFolderFor, pstResultFileFor } from './account-layout.js';
+import { accountFolderFor, diskSegments, folderDirectoryName, isReservedTopLevelName, isStoreFileName, logFolderFor, pstResultFileFor } from './account-layout.js';
 import { formatDBPathToOS, formatOSPathToDB, pathSegments } from './db-path.js';
-import { extractArchive, removeStaleStaging } from './extract-archive.js';
+import { extractArchive, isStagingDirectory, removeStaleStaging } from './extract-archive.js';
 import { parseMetaText, type MetaRecord } from './meta-file.js';
 import { convertToDBMessage, type DBMessageRecord } from '../utils/index.js';
 
@@ -268,7 +268,28 @@ export class FileSystemAgent {
     if (!isInside(this.accountPath, destination, { allowRoot: true })) {
       throw new UnsafePathError(`Archives are extracted inside the account folder only: ${destination}`);
     }
-    return extractArchive(archivePath, destination);
+    // Entries directly in the account folder are folders of the server: they take the same directories as the folders do.
+    const atRoot = path.resolve(destination) === path.resolve(this.accountPath);
+    return extractArchive(archivePath, destination, atRoot ? { topLevelName: folderDirectoryName } : {});
+  }
+
+  /**
+   * Older stores kept a top-level folder named like a store file or beginning with "." under its own name; such
+   * a directory moves to the folder's escaped name, unless that already exists. Only directories move, never a
+   * store file. Returns the names moved.
+   */
+  async adoptReservedFolderDirectories(topLevelNames: readonly string[]): Promise<string[]> {
+    const moved: string[] = [];
+    for (const name of new Set(topLevelNames)) {
+      if (!isReservedTopLevelName(name)) continue;
+      const from = confinePath(this.accountPath, [name]);
+      const to = confinePath(this.accountPath, [folderDirectoryName(name)]);
+      const [old, fresh] = await Promise.all([fsp.lstat(from).catch(() => undefined), fsp.lstat(to).catch(() => undefined)]);
+      if (old?.isDirectory() !== true || fresh !== undefined || (await isStagingDirectory(from))) continue;
+      await fsp.rename(from, to);
+      moved.push(name);
+    }
+    return moved;
   }
 
   /** A MIME parser on a message given as text or bytes (base64 text when `isBase64`). */
@@ -296,7 +317,8 @@ export class FileSystemAgent {
   /** A path below the account folder; the account folder itself only where `allowRoot` says so. */
   private resolve(input: FolderPathInput, allowRoot: boolean): string {
     if (!this.accountPath) throw new Error('Please set the account name first');
-    return confinePath(this.accountPath, segmentsOf(input), { allowRoot });
+    // A top-level folder named like a store file or a staging name lives under an escaped directory name.
+    return confinePath(this.accountPath, diskSegments(segmentsOf(input)), { allowRoot });
   }
 
   /**

@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { DESKTOP_APP_LOG_NAME } from '../../app-constants.js';
+import { serializeError } from '../../common/errors.js';
 import { dropOfflineTasks, type OfflineHandOver } from '../../common/protocol/offline-task.js';
 import { initializeLogger, logger } from '../../logger/index.js';
 import { getDBAgentInstance, isDBConnected, removeExistingInstance as removeDBAgent, type DBAgent, type FolderNode } from '../db-agent/index.js';
@@ -16,6 +17,18 @@ import * as read from './message-read/index.js';
 import * as searching from './search/index.js';
 import { pendingActionHandlers } from './pending-actions.js';
 import * as prefs from './preferences.js';
+
+/** Server folders named like a store file: an older store kept them under that very name. */
+async function adoptReservedFolderDirectories(client: NorvanLocalClient): Promise<void> {
+  try {
+    const folders = (await client.databaseAgent.getFolders(false)) ?? [];
+    const topLevel = folders.map((folder) => String(folder.absFolderPath ?? '').split('/').find((piece) => piece !== '') ?? '');
+    const moved = await client.fileSystemAgent.adoptReservedFolderDirectories(topLevel);
+    if (moved.length > 0) logger.info('Moved %d folder directories to their own names', moved.length, { moduleName: 'NorvanLocalClient::open' });
+  } catch (error) {
+    logger.error('Folder directories could not be moved to their own names %j', serializeError(error), { moduleName: 'NorvanLocalClient::open' });
+  }
+}
 
 /** Which account a client serves: a client is reused only for the same one. */
 export interface LocalClientIdentity {
@@ -53,6 +66,7 @@ export class NorvanLocalClient implements LocalClientContext {
       throw databaseAgent;
     }
     const client = new NorvanLocalClient(fileSystemAgent, databaseAgent, handOver, { userDataDir, accountName });
+    await adoptReservedFolderDirectories(client);
     // Actions cut short by a crash of this or another process are finished or undone before new ones start.
     try {
       await recoverInterruptedActions(client);

@@ -82,18 +82,22 @@ describe('start-up and registry', () => {
     expect(next.getUserFolderPath()).toBe(account);
   });
 
-  it('removes staging directories that an interrupted extraction left, but not a running one', async () => {
-    const stale = inA('.nd-extract-old');
-    const running = inA('.nd-extract-new');
-    fs.mkdirSync(path.join(stale, 'Inbox'), { recursive: true });
-    fs.writeFileSync(path.join(stale, 'Inbox', 'm.eml'), 'x');
-    fs.mkdirSync(running);
+  it('removes staging directories that an interrupted extraction left, but not a running one nor one it did not make', async () => {
+    const staging = (name: string, marked: boolean): string => {
+      const dir = inA(name);
+      fs.mkdirSync(path.join(dir, 'entries', 'Inbox'), { recursive: true });
+      fs.writeFileSync(path.join(dir, 'entries', 'Inbox', 'm.eml'), 'x');
+      if (marked) fs.writeFileSync(path.join(dir, '.nd-staging'), '');
+      return dir;
+    };
+    const stale = staging('.nd-extract-Old123', true);
+    const running = staging('.nd-extract-New123', true);
+    const unmarked = staging('.nd-extract-Mine12', false);
     const twoHoursAgo = new Date(Date.now() - 2 * 60 * 60 * 1000);
-    fs.utimesSync(stale, twoHoursAgo, twoHoursAgo);
+    for (const dir of [stale, unmarked]) fs.utimesSync(dir, twoHoursAgo, twoHoursAgo);
     removeExistingInstance();
     await getFSAgentInstance(userData, 'acct1');
-    expect(fs.existsSync(stale)).toBe(false);
-    expect(fs.existsSync(running)).toBe(true);
+    expect([stale, running, unmarked].map((dir) => fs.existsSync(dir))).toEqual([false, true, true]);
   });
 
   it('succeeds in accountFolderExists only while the local folder root exists', async () => {
@@ -299,6 +303,16 @@ describe('archives', () => {
     expect(fs.readdirSync(inA('Inbox')).sort()).toEqual(['m1.eml', 'm1.eml.meta']);
   });
 
+  it('puts the messages of a folder named like a store file where that folder lives, the database untouched', async () => {
+    fs.writeFileSync(inA('sync.sqlite'), 'SYNC');
+    const archive = inA('sync_data_4.tgz');
+    fs.writeFileSync(archive, makeTgz([...messagePair('sync.sqlite/m1', 1), ...messagePair('.hidden/m2', 2)]));
+    await expect(agent.extractCompressedFolder(archive, agent.getUserFolderPath())).resolves.toEqual(['sync.sqlite/m1', '.hidden/m2']);
+    expect((await agent.getMessageEml('/sync.sqlite', 'm1')).length).toBeGreaterThan(0);
+    expect((await agent.getMessageEml('/.hidden', 'm2')).length).toBeGreaterThan(0);
+    expect(fs.readFileSync(inA('sync.sqlite'), 'utf8')).toBe('SYNC');
+  });
+
   it('refuses a destination outside the account folder', async () => {
     const archive = inA('a.tgz');
     fs.writeFileSync(archive, makeTgz(messagePair('Inbox/m1', 1)));
@@ -347,16 +361,9 @@ describe('confinement to the account folder', () => {
     ['create a folder outside', (a) => a.createNewFolder('/nd-localfolders/../../evil')],
     ['write a PST result outside', (a) => a.writeToLogFile('../../../outside', 'x')],
     ['read a PST result outside', (a) => a.readFromPstLogFile('..')],
-    // A server folder may carry any name, including one of the store's own files.
-    ['delete the database as a folder', (a) => a.deleteFileOrDirectory('/db.sqlite')],
-    ['delete a queue file in another letter case', (a) => a.deleteFileOrDirectory('/Task-Queue.sqlite')],
-    ['delete the database journal', (a) => a.deleteFileOrDirectory(['/', 'db.sqlite-wal'])],
     ['delete the local folder root', (a) => a.deleteFileOrDirectory('/nd-localfolders')],
     ['empty the local folder root', (a) => a.removeFileAndSubDirectory('/nd-localfolders/Inbox/..')],
-    ['rename a folder over the database', (a) => a.renameFolderInFileSystem('/nd-localfolders/Inbox', '/db.sqlite')],
-    ['rename a folder to a queue file name', (a) => a.renameFolderInFileSystem('/nd-localfolders/Inbox', '/sync.sqlite')],
     ['rename the local folder root', (a) => a.renameFolderInFileSystem('/nd-localfolders', '/old-local')],
-    ['move a folder in as a queue file', (a) => a.moveFolderInFileSystem('offline-queue.sqlite', '/nd-localfolders/Inbox', '/')],
   ];
 
   it.each(cases)('refuses to %s', async (_case, call) => {
@@ -367,6 +374,37 @@ describe('confinement to the account folder', () => {
     expect(fs.existsSync(path.join(path.dirname(account), 'evil'))).toBe(false);
     expect(fs.readdirSync(inA()).sort()).toEqual(['db.sqlite', 'nd-localfolders']);
     expect(fs.readdirSync(inA('nd-localfolders')).sort()).toEqual(DEFAULTS);
+  });
+
+  // A server folder may carry any name, including one of the store's own files: it gets a directory of its own.
+  it.each([
+    ['/db.sqlite', 'nd~db.sqlite'],
+    ['/Task-Queue.sqlite', 'nd~Task-Queue.sqlite'],
+    ['/sync.sqlite-wal', 'nd~sync.sqlite-wal'],
+    ['/offline-queue.sqlite', 'nd~offline-queue.sqlite'],
+    ['/.nd-extract-abc123', 'nd~.nd-extract-abc123'],
+    ['/.incoming-x', 'nd~.incoming-x'],
+    ['/nd~db.sqlite', 'nd~nd~db.sqlite'],
+  ])('keeps a folder named %s in a directory of its own, with its messages, and deletes only it', async (folder, onDisk) => {
+    await agent.createNewFolder(folder);
+    await agent.addMessage({ absFolderPath: folder, content: 'body', meta: { id: 7 } });
+    expect(fs.readFileSync(inA(onDisk, '7.eml'), 'utf8')).toBe('body');
+    expect((await agent.getMessageEml(folder, 7)).toString()).toBe('body');
+    await agent.renameFolderInFileSystem('/nd-localfolders/Inbox', [folder, 'Inbox']);
+    expect(fs.existsSync(inA(onDisk, 'Inbox', '1.eml'))).toBe(true);
+    await agent.deleteFileOrDirectory(folder);
+    expect(fs.readFileSync(inA('db.sqlite'), 'utf8')).toBe('DATABASE');
+    expect(fs.readdirSync(inA()).sort()).toEqual(['db.sqlite', 'nd-localfolders']);
+  });
+
+  it('moves the directory an older store made for such a folder to its own name, never a store file', async () => {
+    fs.mkdirSync(inA('.hidden'));
+    fs.writeFileSync(inA('.hidden', '3.eml'), 'three');
+    fs.mkdirSync(inA('sync.sqlite'));
+    expect(await agent.adoptReservedFolderDirectories(['.hidden', 'sync.sqlite', 'db.sqlite', 'Inbox'])).toEqual(['.hidden', 'sync.sqlite']);
+    expect((await agent.getMessageEml('/.hidden', 3)).toString()).toBe('three');
+    expect(fs.statSync(inA('nd~sync.sqlite')).isDirectory()).toBe(true);
+    expect(fs.readFileSync(inA('db.sqlite'), 'utf8')).toBe('DATABASE');
   });
 
   it('still deletes a server folder that merely starts like a store file', async () => {

@@ -111,6 +111,30 @@ describe('createFolder', () => {
   });
 });
 
+describe('server folders named like the store\'s own files', () => {
+  it.each(['sync.sqlite', 'db.sqlite', 'task-queue.sqlite', 'offline-queue.sqlite', '.nd-extract-abc123', '.incoming-1'])(
+    'a folder %s keeps the server path, lives apart from the store files and holds its messages',
+    async (name) => {
+      await serverFolder(1, 'USER_ROOT', 11, '/');
+      expect(await serverFolder(40, name, 1, `/${name}`)).toEqual({ id: 40 });
+      expect(await store.client.databaseAgent.getFolderDetails({ id: 40 }, false)).toMatchObject({ absFolderPath: `/${name}` });
+      await store.client.addMessage({ message: { meta: JSON.stringify({ id: '900', local: false, flags: '', emailAddresses: [] }), content: 'Subject: s\r\n\r\nbody', folderId: 40 } });
+      expect(fs.readFileSync(path.join(store.accountDir, `nd~${name}`, '900.eml'), 'utf8')).toContain('body');
+      expect(fs.statSync(path.join(store.accountDir, 'db.sqlite')).isFile()).toBe(true);
+      expect(fs.existsSync(path.join(store.accountDir, name)) && fs.statSync(path.join(store.accountDir, name)).isDirectory()).toBe(false);
+    },
+  );
+
+  it('an older store\'s directory of such a folder moves to its own name at the next open', async () => {
+    await serverFolder(1, 'USER_ROOT', 11, '/');
+    await serverFolder(40, '.hidden', 1, '/.hidden');
+    fs.renameSync(path.join(store.accountDir, 'nd~.hidden'), path.join(store.accountDir, '.hidden'));
+    fs.writeFileSync(path.join(store.accountDir, '.hidden', '5.eml'), 'five');
+    await store.reopen();
+    expect(fs.readFileSync(path.join(store.accountDir, 'nd~.hidden', '5.eml'), 'utf8')).toBe('five');
+  });
+});
+
 describe('getLocalFolderByRemoteFolder', () => {
   it('finds the local Inbox for the server Inbox', async () => {
     expect(await store.client.getLocalFolderByRemoteFolder({ name: 'Inbox', absFolderPath: '/Inbox' })).toMatchObject({ id: '2', absFolderPath: '/nd-localfolders/Inbox' });

@@ -25,6 +25,8 @@ export interface OpenStore {
   handOver: RecordingHandOver;
   /** The account folder on disk. */
   accountDir: string;
+  /** Releases the client and opens the same store again, as the next start of the process would. */
+  reopen(): Promise<NorvanLocalClient>;
   close(): Promise<void>;
 }
 
@@ -36,16 +38,24 @@ export async function openStore(account = ACCOUNT): Promise<OpenStore> {
   const handOver = new RecordingHandOver();
   const client = await createLocalClientInstance(userDataDir, account, process.cwd(), handOver);
   if (client instanceof Error) throw client;
-  return {
+  const store: OpenStore = {
     client,
     root,
     userDataDir,
     handOver,
     accountDir: client.fileSystemAgent.getUserFolderPath(),
+    async reopen() {
+      await removeExistingInstance();
+      const next = await createLocalClientInstance(userDataDir, account, process.cwd(), handOver);
+      if (next instanceof Error) throw next;
+      store.client = next;
+      return next;
+    },
     async close() {
       await removeExistingInstance();
       await logger.close();
       fs.rmSync(root, { recursive: true, force: true });
     },
   };
+  return store;
 }

@@ -6,7 +6,7 @@ import type { AppHost } from './src/host/app-host.js';
 import { mainIPC } from './src/ipc/main-ipc.js';
 import { logger } from './src/logger/index.js';
 import { errorMessage } from './src/common/errors.js';
-import { startApplication } from './src/shell/lifecycle.js';
+import { QUIT_SWITCH, startApplication } from './src/shell/lifecycle.js';
 import { shellSettings } from './src/shell/settings.js';
 
 /** Settings of the browser host (the desktop runtime has its own places for these). */
@@ -19,6 +19,14 @@ export const HEADLESS_ENV = 'NORVAN_HEADLESS';
 const appDir = path.dirname(fileURLToPath(import.meta.url));
 const env = process.env;
 
+/**
+ * "<config>/norvan-desktop/user-data": the account stores lie beside the user-data directory ("storage"),
+ * so both stay inside the application's own folder.
+ */
+function defaultUserDataDir(environment: NodeJS.ProcessEnv): string {
+  return path.join(environment.XDG_CONFIG_HOME || path.join(os.homedir(), '.config'), 'norvan-desktop', 'user-data');
+}
+
 async function createHost(): Promise<AppHost & { closed?: Promise<void> }> {
   if (process.versions.electron !== undefined) {
     const { createElectronHost } = await import('./src/host/electron/electron-host.js');
@@ -27,7 +35,7 @@ async function createHost(): Promise<AppHost & { closed?: Promise<void> }> {
   const { ChromiumHost } = await import('./src/host/chromium/chromium-host.js');
   const settings = shellSettings(env);
   return new ChromiumHost({
-    userDataDir: env[USER_DATA_DIR_ENV] || path.join(env.XDG_CONFIG_HOME || path.join(os.homedir(), '.config'), 'norvan-desktop'),
+    userDataDir: env[USER_DATA_DIR_ENV] || defaultUserDataDir(env),
     appPath: path.resolve(appDir, '..'),
     argv: process.argv,
     launchCommand: [process.execPath, fileURLToPath(import.meta.url)],
@@ -40,6 +48,9 @@ async function createHost(): Promise<AppHost & { closed?: Promise<void> }> {
 async function main(): Promise<void> {
   const settings = shellSettings(env);
   const host = await createHost();
+  // A signal quits like the menu does: the stops run and are awaited, then the browser closes. One that
+  // comes while quitting (a terminal's Ctrl-C reaches every process of the start chain) changes nothing.
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => host.quit());
   const running = await startApplication(host, mainIPC, settings, {
     webClientDir: env[WEB_CLIENT_DIR_ENV] || path.resolve(appDir, '..', '..', 'build'),
     webClientSourceDir: env[WEB_CLIENT_SRC_ENV] || path.resolve(appDir, '..', '..', '..', 'src'),
@@ -47,14 +58,15 @@ async function main(): Promise<void> {
   });
   if (!running.primary) {
     process.stdout.write('norvan-desktop: another instance is running; handed over to it.\n');
+  } else if (host.argv.slice(1).includes(QUIT_SWITCH)) {
+    process.stdout.write('norvan-desktop: no instance was running.\n');
   } else {
     process.stdout.write(`norvan-desktop: window open on ${running.controller.baseUrl}\n`);
-    for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => host.quit());
   }
   if (host.closed !== undefined) {
     await host.closed;
-    // The stops begun before quitting go on by themselves; the process does not wait for them.
-    setTimeout(() => process.exit(0), 300);
+    await logger.close();
+    process.exit(0);
   }
 }
 

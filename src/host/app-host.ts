@@ -47,7 +47,8 @@ export interface CertificateErrorInfo {
 
 export interface AppEvents {
   'second-instance': (argv: string[]) => void;
-  'before-quit': () => void;
+  /** The host waits for a returned promise before it closes its windows and ends. */
+  'before-quit': () => void | Promise<void>;
   'window-all-closed': () => void;
   activate: () => void;
   'open-url': (url: string) => void;

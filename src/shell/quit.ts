@@ -1,25 +1,47 @@
+import { logger } from '../logger/index.js';
+import { errorMessage } from '../common/errors.js';
 import type { ShellDispatcher } from './dispatcher.js';
 
+const moduleName = 'stopBeforeQuit';
+
+/** A stop that has not ended by then is left behind, so that a hung worker cannot keep the application open. */
+export const STOP_BOUND_MS = 20_000;
+
+async function step(name: string, run: () => Promise<void>): Promise<void> {
+  try {
+    await run();
+  } catch (error) {
+    // Failures while stopping are not the user's concern; the log keeps them.
+    logger.warn('%s failed while quitting: %s', name, errorMessage(error), { moduleName });
+  }
+}
+
 /**
- * Before quitting: wait for the update state to clear, then start every stop one after the other
- * without waiting for each. Their failures are nobody's concern at this point.
+ * Before quitting: the update state is cleared and awaited; then the sync, import and archive workers are
+ * stopped (and, on Windows, a PST extraction aborted), issued in that order and all awaited; then the local
+ * store client is released, once nothing else uses it. Resolves when every step has ended.
  */
-export async function stopBeforeQuit(platform: NodeJS.Platform, ipc: Pick<ShellDispatcher, 'clearAutoUpdate' | 'services'>): Promise<void> {
-  // A failed update clear must not leave the workers running.
-  await ipc.clearAutoUpdate().catch(() => undefined);
-  const { sync, importer, archive, pst, localClients } = ipc.services;
-  const stops: Array<() => Promise<void>> = [
-    () => sync.terminateSyncProcess(),
-    () => importer.terminateSyncLocalDBProcess(),
-    () => archive.terminateArchiveProcess(),
-    ...(platform === 'win32' ? [() => pst.abortPSTExtraction()] : []),
-    () => localClients.removeExistingInstance(),
-  ];
-  for (const stop of stops) {
-    try {
-      stop().catch(() => undefined);
-    } catch {
-      /* a stop that throws at once must not keep the others from running */
+export async function stopBeforeQuit(platform: NodeJS.Platform, ipc: Pick<ShellDispatcher, 'clearAutoUpdate' | 'services'>, boundMs = STOP_BOUND_MS): Promise<void> {
+  let timer: NodeJS.Timeout | undefined;
+  const bound = new Promise<'late'>((resolve) => {
+    timer = setTimeout(() => resolve('late'), boundMs);
+  });
+  const stops = (async (): Promise<void> => {
+    await step('Clearing the update state', () => ipc.clearAutoUpdate());
+    const { sync, importer, archive, pst, localClients } = ipc.services;
+    await Promise.all([
+      step('Stopping the sync worker', () => sync.terminateSyncProcess()),
+      step('Stopping the import worker', () => importer.terminateSyncLocalDBProcess()),
+      step('Stopping the archive worker', () => archive.terminateArchiveProcess()),
+      ...(platform === 'win32' ? [step('Aborting the PST extraction', () => pst.abortPSTExtraction())] : []),
+    ]);
+    await step('Releasing the local store client', () => localClients.removeExistingInstance());
+  })();
+  try {
+    if ((await Promise.race([stops, bound])) === 'late') {
+      logger.error('The stops before quitting did not end within %d ms; quitting without them', boundMs, { moduleName });
     }
+  } finally {
+    clearTimeout(timer);
   }
 }

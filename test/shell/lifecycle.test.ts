@@ -4,6 +4,7 @@ import { MainIPC } from '../../src/ipc/main-ipc.js';
 import { noopServices } from '../../src/ipc/noop-services.js';
 import type { MainServices } from '../../src/ipc/services.js';
 import { startApplication } from '../../src/shell/lifecycle.js';
+import { stopBeforeQuit } from '../../src/shell/quit.js';
 import { shellSettings } from '../../src/shell/settings.js';
 import { BADGE_OPTIONS } from '../../src/shell/main-window.js';
 import { logger } from '../../src/logger/index.js';
@@ -201,27 +202,74 @@ describe('close, quit, sleep', () => {
   });
 
   it.each([
-    ['win32', ['sync.terminateSyncProcess', 'importer.terminateSyncLocalDBProcess', 'archive.terminateArchiveProcess', 'pst.abortPSTExtraction', 'localClients.removeExistingInstance']],
-    ['linux', ['sync.terminateSyncProcess', 'importer.terminateSyncLocalDBProcess', 'archive.terminateArchiveProcess', 'localClients.removeExistingInstance']],
-  ] as const)('%s: before quitting, waits for the update state, then starts every stop', async (platform, expected) => {
+    ['win32', ['sync.terminateSyncProcess', 'importer.terminateSyncLocalDBProcess', 'archive.terminateArchiveProcess', 'pst.abortPSTExtraction']],
+    ['linux', ['sync.terminateSyncProcess', 'importer.terminateSyncLocalDBProcess', 'archive.terminateArchiveProcess']],
+  ] as const)('%s: before quitting, the update state, then the worker stops, then the client release, each awaited', async (platform, workerStops) => {
     const { host, ipc, calls } = await start({ platform });
-    let releaseUpdate!: () => void;
-    vi.spyOn(ipc, 'clearAutoUpdate').mockImplementation(() => new Promise<void>((resolve) => (releaseUpdate = resolve)));
-    host.emit('before-quit');
-    await Promise.resolve();
+    const pending = new Map<string, () => void>();
+    const deferred = (name: string) => () => new Promise<void>((resolve) => pending.set(name, resolve));
+    vi.spyOn(ipc, 'clearAutoUpdate').mockImplementation(deferred('update'));
+    vi.spyOn(ipc.services.sync, 'terminateSyncProcess').mockImplementation(deferred('sync'));
+    vi.spyOn(ipc.services.importer, 'terminateSyncLocalDBProcess').mockImplementation(deferred('importer'));
+    vi.spyOn(ipc.services.archive, 'terminateArchiveProcess').mockImplementation(deferred('archive'));
+    let quitEnded = false;
+    const quitting = Promise.all(host.emit('before-quit')).then(() => (quitEnded = true));
+    await vi.waitFor(() => expect(pending.has('update')).toBe(true));
     expect(calls).toEqual([]);
-    releaseUpdate();
-    await vi.waitFor(() => expect(calls).toEqual(expected));
+    pending.get('update')!();
+    await vi.waitFor(() => expect(calls).toEqual(workerStops));
+    // Every worker stop has been asked; the client stays until they have all ended.
+    pending.get('sync')!();
+    pending.get('importer')!();
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(calls).not.toContain('localClients.removeExistingInstance');
+    expect(quitEnded).toBe(false);
+    await vi.waitFor(() => expect(pending.has('archive')).toBe(true));
+    pending.get('archive')!();
+    await quitting;
+    expect(calls).toEqual([...workerStops, 'localClients.removeExistingInstance']);
   });
 
-  it('stops the workers even when clearing the update state fails, and a failing stop hides nothing', async () => {
+  it('runs every stop whatever fails before it, and logs the failures', async () => {
     const { host, ipc, calls } = await start();
-    vi.spyOn(ipc, 'clearAutoUpdate').mockRejectedValue(new Error('updater gone'));
-    vi.spyOn(ipc.services.sync, 'terminateSyncProcess').mockImplementation(() => {
-      throw new Error('already gone');
-    });
-    host.emit('before-quit');
-    await vi.waitFor(() => expect(calls).toContain('localClients.removeExistingInstance'));
-    expect(calls).toContain('importer.terminateSyncLocalDBProcess');
+    const warn = vi.spyOn(logger, 'warn');
+    try {
+      vi.spyOn(ipc, 'clearAutoUpdate').mockRejectedValue(new Error('updater gone'));
+      vi.spyOn(ipc.services.sync, 'terminateSyncProcess').mockImplementation(() => {
+        throw new Error('already gone');
+      });
+      vi.spyOn(ipc.services.archive, 'terminateArchiveProcess').mockRejectedValue(new Error('no answer'));
+      await Promise.all(host.emit('before-quit'));
+      expect(calls).toEqual(['sync.terminateSyncProcess', 'importer.terminateSyncLocalDBProcess', 'archive.terminateArchiveProcess', 'localClients.removeExistingInstance']);
+      expect(warn.mock.calls.map((c) => c[2])).toEqual(['updater gone', 'already gone', 'no answer']);
+    } finally {
+      warn.mockRestore();
+    }
+  });
+
+  it('a stop that never ends keeps the quit waiting only up to its bound', async () => {
+    const ipc = new MainIPC(noopServices());
+    vi.spyOn(ipc.services.importer, 'terminateSyncLocalDBProcess').mockReturnValue(new Promise<void>(() => undefined));
+    const error = vi.spyOn(logger, 'error');
+    try {
+      await stopBeforeQuit('linux', ipc, 50);
+      expect(error.mock.calls[0]?.[0]).toMatch(/did not end within/);
+    } finally {
+      error.mockRestore();
+    }
+  });
+
+  it.each([
+    ['a second start with --quit quits the running instance', ['norvan', '--quit'], 1],
+    ['a second start with other arguments does not', ['norvan', 'mailto:a@norvan.test'], 0],
+  ])('%s', async (_name, argv, quits) => {
+    const { host } = await start();
+    host.emit('second-instance', argv);
+    expect(host.quitCalls).toBe(quits);
+  });
+
+  it('a start with --quit while nothing runs opens nothing and quits', async () => {
+    const { host, running } = await start({ argv: ['norvan', '--quit'] });
+    expect({ quit: host.quitCalls, windows: host.windows.length, window: running.controller.mainWindow }).toEqual({ quit: 1, windows: 0, window: undefined });
   });
 });

@@ -25,14 +25,14 @@ if (!env.NORVAN_WEB_CLIENT_DIR) {
   writeFileAtomicSync(path.join(demo, 'config.json'), JSON.stringify(config));
   env.NORVAN_WEB_CLIENT_DIR = demo;
 }
-env.NORVAN_USER_DATA_DIR ??= path.join(tmp, 'user-data');
+env.NORVAN_USER_DATA_DIR ||= path.join(tmp, 'user-data');
 
 const app = spawn(process.execPath, [path.join(root, 'dist', 'main.js'), ...process.argv.slice(2)], { env, stdio: 'inherit' });
-const stop = (): void => {
-  app.kill('SIGTERM');
+// The application quits through its own stop order; this process only passes the signal on and waits.
+const forward = (signal: NodeJS.Signals): void => {
+  if (app.exitCode === null && app.signalCode === null) app.kill(signal);
 };
-process.once('SIGINT', stop);
-process.once('SIGTERM', stop);
-app.once('exit', (code) => {
-  void (double?.close() ?? Promise.resolve()).then(() => process.exit(code ?? 0));
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, forward);
+app.once('exit', (code, signal) => {
+  void (double?.close() ?? Promise.resolve()).then(() => process.exit(code ?? (signal === null ? 0 : 1)));
 });

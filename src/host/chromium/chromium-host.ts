@@ -17,7 +17,7 @@ import type {
 import { readAppFile } from '../app-files.js';
 import { isOpenableExternally } from '../external-url.js';
 import type { HostSession, PrintWindow, RequestHandler, RequestSender } from '../host-port.js';
-import { lockSocketPath, SingleInstanceLock } from '../single-instance-lock.js';
+import { LOCK_FILE, lockSocketPath, SingleInstanceLock } from '../single-instance-lock.js';
 import { watchWebClientSources } from '../source-watch.js';
 import { ChromiumPrintWindow } from './print-window.js';
 import { ChromiumSession } from './chromium-session.js';
@@ -137,7 +137,8 @@ export class ChromiumHost implements AppHost {
 
   async requestSingleInstanceLock(): Promise<boolean> {
     const socket = lockSocketPath(this.options.userDataDir);
-    this.lock = await SingleInstanceLock.acquire(socket, this.options.argv, (argv) => this.emit('second-instance', argv));
+    const lockFile = path.join(this.options.userDataDir, LOCK_FILE);
+    this.lock = await SingleInstanceLock.acquire(socket, this.options.argv, (argv) => this.emit('second-instance', argv), lockFile);
     return this.lock !== undefined;
   }
 
@@ -234,18 +235,24 @@ export class ChromiumHost implements AppHost {
     return new ChromiumPrintWindow(context, async (page) => hookCertificateErrors(await context.newCDPSession(page), (info) => this.trustCertificate(info)));
   }
 
+  /**
+   * Runs the application's stops and waits for them, then closes the browser through its own protocol (so
+   * its profile ends clean: no restore prompt, no singleton lock), then gives the instance lock up.
+   */
   quit(): void {
     if (this.quitting) return;
     this.quitting = true;
-    this.emit('before-quit');
     void this.shutDown();
   }
 
   private async shutDown(): Promise<void> {
+    await Promise.allSettled(this.emit('before-quit'));
     this.watcher?.close();
     this.stopSleepWatch?.();
     await Promise.all([...this.contexts].map((rec) => rec.session.context.close().catch(() => undefined)));
-    await this.lock?.release().catch(() => undefined);
+    await this.lock?.release().catch((error: unknown) => {
+      logger.warn('Could not release the single-instance lock: %s', errorMessage(error), { moduleName: 'ChromiumHost::quit' });
+    });
     this.resolveClosed();
   }
 
@@ -272,11 +279,17 @@ export class ChromiumHost implements AppHost {
       env: { ...this.env },
       viewport: this.headless ? { width: 1280, height: 800 } : null,
       ignoreDefaultArgs: ['--enable-automation'],
+      // Signals are the application's to handle: it quits through its stop order, then closes the browser.
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
     });
     const record: ContextRecord = { session: new ChromiumSession(context), spare: context.pages()[0], windows: new Set(), deniedPopups: new Set() };
     this.contexts.add(record);
     context.on('close', () => {
       this.contexts.delete(record);
+      // The browser went away by itself (its own quit key, a crash): the application quits with it.
+      if (this.contexts.size === 0) this.quit();
     });
     await context.route('**/*', (route, request) => this.route(record, route, request));
     context.on('page', (page) => this.onPage(record, page));

@@ -40,6 +40,9 @@ export class ElectronHost implements AppHost {
   private watcher: fs.FSWatcher | undefined;
 
   private preloadPath: string | undefined;
+  private readonly beforeQuit: Array<AppEvents['before-quit']> = [];
+  private quitHeld = false;
+  private stops: 'pending' | 'running' | 'done' = 'pending';
 
   constructor(
     private readonly electron: ElectronApi,
@@ -108,7 +111,8 @@ export class ElectronHost implements AppHost {
         app.on('second-instance', (_e, argv) => (listener as AppEvents['second-instance'])(argv));
         return;
       case 'before-quit':
-        app.on('before-quit', () => (listener as AppEvents['before-quit'])());
+        this.beforeQuit.push(listener as AppEvents['before-quit']);
+        this.holdQuitForStops();
         return;
       case 'window-all-closed':
         app.on('window-all-closed', () => (listener as AppEvents['window-all-closed'])());
@@ -268,6 +272,25 @@ export class ElectronHost implements AppHost {
   quit(): void {
     this.watcher?.close();
     this.electron.app.quit();
+  }
+
+  /**
+   * The first quit waits for the application's stops before it goes on: the runtime's quit is held back,
+   * the stops run and are awaited, then the quit is asked again and passes.
+   */
+  private holdQuitForStops(): void {
+    if (this.quitHeld) return;
+    this.quitHeld = true;
+    this.electron.app.on('before-quit', (event: Electron.Event) => {
+      if (this.stops === 'done') return;
+      event.preventDefault();
+      if (this.stops === 'running') return;
+      this.stops = 'running';
+      void Promise.allSettled(this.beforeQuit.map((listener) => listener())).then(() => {
+        this.stops = 'done';
+        this.electron.app.quit();
+      });
+    });
   }
 }
 

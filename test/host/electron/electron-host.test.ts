@@ -16,6 +16,28 @@ function setup() {
 const nativeOf = (w: unknown) => (w as ElectronWindow).native as unknown as FakeBrowserWindow;
 
 describe('ElectronHost', () => {
+  it('holds the first quit until the stops of the application have ended, then quits for real', async () => {
+    const { host, app } = setup();
+    let endStops!: () => void;
+    const stops = vi.fn(() => new Promise<void>((resolve) => (endStops = resolve)));
+    host.on('before-quit', stops);
+    const quitEvent = () => {
+      const event = { prevented: false, preventDefault() {
+        this.prevented = true;
+      } };
+      app.emit('before-quit', event);
+      return event.prevented;
+    };
+    expect(quitEvent()).toBe(true);
+    // A second quit while the stops run neither passes nor starts them again.
+    expect(quitEvent()).toBe(true);
+    expect(stops).toHaveBeenCalledTimes(1);
+    expect(app.quitCalls).toBe(0);
+    endStops();
+    await vi.waitFor(() => expect(app.quitCalls).toBe(1));
+    expect(quitEvent()).toBe(false);
+  });
+
   it('fills the request sender from the frame the runtime saw', async () => {
     const { host, recorded } = setup();
     const window = host.createWindow({ internal: true, show: false });

@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import { serializeError, type SerializedError } from '../errors.js';
 import { TaskStoppedError, TaskTimeoutError, type StopReason } from './errors.js';
-import { QueueStore, type FailedTask, type StoredTask } from './queue-store.js';
+import { QueueStore, type FailedTask, type StoredTask, type Taken } from './queue-store.js';
 import type { Acceptance, BatchHandler, PushOptions, QueueEvents, QueueOptions, QueuedTask } from './types.js';
 
 /** One handler call in flight: its tasks, its abort controller and its time-out. */
@@ -201,7 +201,7 @@ export class PersistentQueue<T> extends EventEmitter<QueueEvents<T>> {
 
   /** Starts the next call; false when nothing was waiting or the store failed. */
   private takeAndStart(): boolean {
-    let taken: { tasks: StoredTask[]; more: boolean };
+    let taken: Taken;
     try {
       taken = this.store.take(this.batchSize);
     } catch (error) {
@@ -209,6 +209,10 @@ export class PersistentQueue<T> extends EventEmitter<QueueEvents<T>> {
       this.retryPreconditionLater();
       return false;
     }
+    return this.startTaken(taken);
+  }
+
+  private startTaken(taken: Taken): boolean {
     if (taken.tasks.length === 0) {
       this.nothingWaiting();
       return false;
@@ -302,14 +306,31 @@ export class PersistentQueue<T> extends EventEmitter<QueueEvents<T>> {
   }
 
   private recordSuccess(job: Job<T>): void {
+    // The freed slot takes its next call in the same commit when nothing else decides about the start.
+    const takeNow =
+      !this.paused && !this.checking && this.options.precondition === undefined && (this.options.afterProcessDelayMs ?? 0) <= 0;
+    let next: Taken;
     try {
-      this.store.finish(job.tasks.map((t) => t.id));
+      next = this.store.finish(
+        job.tasks.map((t) => t.id),
+        takeNow ? this.batchSize : 0,
+      );
     } catch (error) {
       this.report(error);
       return this.afterCall();
     }
     for (const queued of job.tasks) this.emit('finished', queued);
-    this.afterCall();
+    if (!takeNow) return this.afterCall();
+    // Taken before `finished` listeners could pause or destroy the queue: a destroyed queue's store is
+    // closed and the rows stay running for the next open; a paused one puts them back.
+    if (this.destroyed) return;
+    if (this.paused) {
+      this.store.requeue(next.tasks.map((t) => t.id));
+      return;
+    }
+    if (next.tasks.length > 0) this.startTaken(next);
+    else if (!next.more) this.nothingWaiting();
+    this.scheduleFill();
   }
 
   private recordFailure(job: Job<T>, cause: unknown): void {
@@ -334,9 +355,10 @@ export class PersistentQueue<T> extends EventEmitter<QueueEvents<T>> {
   private stop(job: Job<T>, reason: StopReason, removeId?: string): void {
     this.end(job, new TaskStoppedError(reason));
     try {
-      const ids = job.tasks.map((t) => t.id).filter((id) => id !== removeId);
-      this.store.requeue(ids);
-      if (removeId !== undefined) this.store.remove(removeId);
+      this.store.requeue(
+        job.tasks.map((t) => t.id),
+        removeId,
+      );
     } catch (error) {
       this.report(error);
     }

@@ -20,6 +20,12 @@ export interface FailedTask<T> {
   failedAt: number;
 }
 
+/** Tasks taken to run, and whether any is still waiting after them. */
+export interface Taken {
+  tasks: StoredTask[];
+  more: boolean;
+}
+
 const WAITING = 'waiting';
 const RUNNING = 'running';
 /** Long enough for another process's largest transaction on a shared file to finish. */
@@ -34,6 +40,7 @@ const RESET_IF_RERUN = 'CASE WHEN rerun = 1 THEN 0 ELSE attempts END';
 export class QueueStore {
   private readonly db: Database.Database;
   private readonly statements: ReturnType<QueueStore['prepare']>;
+  private readonly tx: ReturnType<QueueStore['transactions']>;
   readonly table: string;
 
   constructor(file: string, table: string) {
@@ -48,6 +55,7 @@ export class QueueStore {
       this.db.pragma('synchronous = NORMAL');
       this.createTables();
       this.statements = this.prepare();
+      this.tx = this.transactions();
     } catch (error) {
       this.db.close();
       throw error;
@@ -115,18 +123,19 @@ export class QueueStore {
     };
   }
 
-  get isOpen(): boolean {
-    return this.db.open;
-  }
-
-  /**
-   * Stores a task under its id. A waiting task with that id takes the new content in its place in line;
-   * a running one keeps running and runs again with the new content once it ends.
-   */
-  put(id: string, task: string, priority: number): 'added' | 'replaced' | 'rerun' {
+  /** Built once: better-sqlite3 prepares a transaction's BEGIN and COMMIT per wrapper. */
+  private transactions() {
     const s = this.statements;
-    return this.db
-      .transaction((): 'added' | 'replaced' | 'rerun' => {
+    const db = this.db;
+    const take = (limit: number): Taken => {
+      if (limit <= 0) return { tasks: [], more: s.anyWaiting.get() !== undefined };
+      const rows = s.next.all(limit + 1);
+      const taken = rows.slice(0, limit);
+      for (const row of taken) s.start.run(row.seq);
+      return { tasks: taken.map(({ id, task, priority, attempts }) => ({ id, task, priority, attempts })), more: rows.length > limit };
+    };
+    return {
+      put: db.transaction((id: string, task: string, priority: number): 'added' | 'replaced' | 'rerun' => {
         const found = s.find.get(id);
         if (found === undefined) {
           s.insert.run(id, task, priority, Date.now());
@@ -138,46 +147,13 @@ export class QueueStore {
         }
         s.markRerun.run(task, priority, id);
         return 'rerun';
-      })
-      .immediate();
-  }
-
-  /**
-   * Takes up to `limit` waiting tasks, highest priority first, then in the order accepted, and marks
-   * them running; `more` tells whether any task is still waiting after them.
-   */
-  take(limit: number): { tasks: StoredTask[]; more: boolean } {
-    const s = this.statements;
-    return this.db
-      .transaction(() => {
-        const rows = s.next.all(limit + 1);
-        const taken = rows.slice(0, limit);
-        for (const row of taken) s.start.run(row.seq);
-        return { tasks: taken.map(({ id, task, priority, attempts }) => ({ id, task, priority, attempts })), more: rows.length > limit };
-      })
-      .immediate();
-  }
-
-  hasWaiting(): boolean {
-    return this.statements.anyWaiting.get() !== undefined;
-  }
-
-  /** The task succeeded: its row goes, unless a newer content arrived while it ran. */
-  finish(ids: readonly string[]): void {
-    const s = this.statements;
-    this.db
-      .transaction(() => {
+      }),
+      take: db.transaction(take),
+      finish: db.transaction((ids: readonly string[], takeNext: number): Taken => {
         for (const id of ids) if (s.finish.run(id).changes === 0) s.rerun.run(id);
-      })
-      .immediate();
-  }
-
-  /** The task failed: back in line with its attempt counted, or moved to the failed table after its last one. */
-  fail(ids: readonly string[], attempts: ReadonlyMap<string, number>, error: SerializedError, maxRetries: number): Set<string> {
-    const s = this.statements;
-    const errorText = JSON.stringify(error);
-    return this.db
-      .transaction(() => {
+        return take(takeNext);
+      }),
+      fail: db.transaction((ids: readonly string[], attempts: ReadonlyMap<string, number>, errorText: string, maxRetries: number) => {
         const givenUp = new Set<string>();
         for (const id of ids) {
           // The failure belongs to the content a newer push replaced: the new content gets its own attempts.
@@ -195,29 +171,68 @@ export class QueueStore {
           }
         }
         return givenUp;
-      })
-      .immediate();
+      }),
+      requeue: db.transaction((ids: readonly string[], removeId: string | undefined) => {
+        for (const id of ids) {
+          if (id === removeId) s.remove.run(id);
+          else s.requeue.run(id);
+        }
+      }),
+      requeueAll: db.transaction(() => s.requeueAll.run().changes),
+      remove: db.transaction((id: string, waitingOnly: boolean) => (waitingOnly ? s.removeWaiting : s.remove).run(id).changes > 0),
+    };
   }
 
-  /** A stopped task goes back in line without using an attempt. */
-  requeue(ids: readonly string[]): void {
-    const s = this.statements;
-    this.db
-      .transaction(() => {
-        for (const id of ids) s.requeue.run(id);
-      })
-      .immediate();
+  get isOpen(): boolean {
+    return this.db.open;
+  }
+
+  /**
+   * Stores a task under its id. A waiting task with that id takes the new content in its place in line;
+   * a running one keeps running and runs again with the new content once it ends.
+   */
+  put(id: string, task: string, priority: number): 'added' | 'replaced' | 'rerun' {
+    return this.tx.put.immediate(id, task, priority);
+  }
+
+  /**
+   * Takes up to `limit` waiting tasks, highest priority first, then in the order accepted, and marks
+   * them running; `more` tells whether any task is still waiting after them.
+   */
+  take(limit: number): Taken {
+    return this.tx.take.immediate(limit);
+  }
+
+  hasWaiting(): boolean {
+    return this.statements.anyWaiting.get() !== undefined;
+  }
+
+  /**
+   * The tasks succeeded: their rows go, unless a newer content arrived while they ran. With `takeNext`,
+   * the next call's tasks are taken in the same transaction (one commit per task instead of two).
+   */
+  finish(ids: readonly string[], takeNext = 0): Taken {
+    return this.tx.finish.immediate(ids, takeNext);
+  }
+
+  /** The tasks failed: back in line with the attempt counted, or moved to the failed table after the last one. */
+  fail(ids: readonly string[], attempts: ReadonlyMap<string, number>, error: SerializedError, maxRetries: number): Set<string> {
+    return this.tx.fail.immediate(ids, attempts, JSON.stringify(error), maxRetries);
+  }
+
+  /** Stopped tasks go back in line without using an attempt; `removeId` is removed instead. */
+  requeue(ids: readonly string[], removeId?: string): void {
+    this.tx.requeue.immediate(ids, removeId);
   }
 
   /** Tasks left running by a process that ended go back in line, their attempts unchanged. */
   requeueAllRunning(): number {
-    return this.db.transaction(() => this.statements.requeueAll.run().changes).immediate();
+    return this.tx.requeueAll.immediate();
   }
 
   /** Removes a task whatever its state; with `waitingOnly`, only while it waits. */
   remove(id: string, waitingOnly = false): boolean {
-    const statement = waitingOnly ? this.statements.removeWaiting : this.statements.remove;
-    return this.db.transaction(() => statement.run(id).changes > 0).immediate();
+    return this.tx.remove.immediate(id, waitingOnly);
   }
 
   statusOf(id: string): 'waiting' | 'running' | undefined {

@@ -12,9 +12,19 @@ export const STORAGE_BRIDGE_GLOBAL = 'norvanStorageBridge';
 
 export type EventHandler = (...data: unknown[]) => void;
 
+/** An error as it crosses to the page: a failed request rejects with an Error of these fields, a returned error arrives as this record. */
+export interface WireError {
+  name: string;
+  message: string;
+  code?: string | number;
+}
+
+/** What the host answers every request with. */
+export type WireAnswer = { ok: true; value: unknown } | { ok: false; error: WireError };
+
 /** The host's half: requests and pushed events. */
 export interface BridgeTransport {
-  /** Sends a request; `args` is empty for a request without an argument. */
+  /** Sends a request; `args` is empty for a request without an argument. Resolves with the host's `WireAnswer`. */
   invoke(channel: string, ...args: unknown[]): Promise<unknown>;
   on(channel: string, handler: EventHandler): void;
   off(channel: string, handler: EventHandler): void;
@@ -50,7 +60,19 @@ export interface StorageBridge {
 
 export function createBridges(transport: BridgeTransport, platform: string): { hostBridge: HostBridge; storageBridge: StorageBridge } {
   let constants: Record<string, string> = {};
-  const call = (channel: string, options?: unknown): Promise<unknown> => (options ? transport.invoke(channel, options) : transport.invoke(channel));
+  // The envelope of the answer: its value, or its failure as an Error with the host's name, message and code.
+  const unwrap = (answer: unknown): unknown => {
+    const envelope = (answer !== null && typeof answer === 'object' ? answer : {}) as { ok?: unknown; value?: unknown; error?: Partial<WireError> };
+    if (envelope.ok === true) return envelope.value;
+    if (envelope.ok !== false) throw new Error('The host answered without its envelope');
+    const failure = envelope.error ?? {};
+    const error = new Error(typeof failure.message === 'string' ? failure.message : '');
+    if (typeof failure.name === 'string' && failure.name !== error.name) error.name = failure.name;
+    if (failure.code !== undefined) (error as Error & { code?: unknown }).code = failure.code;
+    throw error;
+  };
+  const send = (channel: string, ...args: unknown[]): Promise<unknown> => transport.invoke(channel, ...args).then(unwrap);
+  const call = (channel: string, options?: unknown): Promise<unknown> => (options ? send(channel, options) : send(channel));
   // The web client wraps handlers freely; the wrapper per (channel, handler) lets removal find them again.
   const wrapped = new Map<string, Map<EventHandler, EventHandler>>();
 
@@ -83,11 +105,11 @@ export function createBridges(transport: BridgeTransport, platform: string): { h
   });
 
   const storageBridge: StorageBridge = Object.freeze({
-    keys: () => transport.invoke('keys'),
+    keys: () => send('keys'),
     getItem: (key: string) => call('getItem', key),
     // `done` runs exactly once: a `done` that throws on success is not called again with its own failure.
     set(key: string, json: unknown, done: StorageDone): void {
-      transport.invoke('set', { key, json }).then(
+      send('set', { key, json }).then(
         () => done(),
         (error: unknown) => done(error),
       );
@@ -98,13 +120,13 @@ export function createBridges(transport: BridgeTransport, platform: string): { h
         (error: unknown) => done(error),
       );
     },
-    setItem: (key: string, value: unknown) => transport.invoke('setItem', { key, value }),
+    setItem: (key: string, value: unknown) => send('setItem', { key, value }),
     removeItem: (key: string) => call('removeItem', key),
     remove: (key: string) => call('remove', key),
-    clear: () => transport.invoke('clear'),
+    clear: () => send('clear'),
   });
 
-  transport.invoke('getConstants').then(
+  send('getConstants').then(
     (answer) => {
       if (answer !== null && typeof answer === 'object') constants = answer as Record<string, string>;
     },

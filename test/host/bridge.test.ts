@@ -1,5 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createBridges, type BridgeTransport, type EventHandler } from '../../bridge.js';
+import { toWireValue, wireAnswer } from '../../src/host/wire-answer.js';
+
+// The fake host answers like both adapters do: in the envelope, errors as their records.
 
 function fakeTransport(answer: (channel: string, args: unknown[]) => Promise<unknown> = async () => undefined) {
   const sent: Array<{ channel: string; args: unknown[] }> = [];
@@ -7,7 +10,7 @@ function fakeTransport(answer: (channel: string, args: unknown[]) => Promise<unk
   const transport: BridgeTransport = {
     invoke: (channel, ...args) => {
       sent.push({ channel, args });
-      return answer(channel, args);
+      return wireAnswer(() => answer(channel, args));
     },
     on: (channel, handler) => void listeners.set(channel, (listeners.get(channel) ?? new Set()).add(handler)),
     off: (channel, handler) => void listeners.get(channel)?.delete(handler),
@@ -55,6 +58,41 @@ describe('createBridges', () => {
     expect(seen).toEqual([[{ isLoading: true }]]);
   });
 
+  it('a failed request rejects with the host error\'s name, message and code; a returned error arrives as its record', async () => {
+    class FaultError extends Error {
+      override readonly name = 'FaultError';
+      readonly code = 'mail.INVALID_NAME';
+    }
+    const { transport } = fakeTransport(async (channel) => {
+      if (channel === 'createFolder') throw new FaultError('folder name is invalid');
+      if (channel === 'saveDraft') return new FaultError('draft not saved');
+      return { nested: [new TypeError('deep')] };
+    });
+    const { hostBridge } = createBridges(transport, 'linux');
+    const failure = await hostBridge.callIpcChannel('createFolder', { name: '' }).catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(Error);
+    expect(failure).toMatchObject({ name: 'FaultError', message: 'folder name is invalid', code: 'mail.INVALID_NAME' });
+    expect(await hostBridge.callIpcChannel('saveDraft', { message: {} })).toEqual({ name: 'FaultError', message: 'draft not saved', code: 'mail.INVALID_NAME' });
+    expect(await hostBridge.callIpcChannel('search', { query: 'x' })).toEqual({ nested: [{ name: 'TypeError', message: 'deep' }] });
+  });
+
+  it('rejects an answer that comes without its envelope', async () => {
+    const transport: BridgeTransport = { invoke: async () => 'bare', on: () => undefined, off: () => undefined, filePath: () => '' };
+    await expect(createBridges(transport, 'linux').hostBridge.callIpcChannel('search')).rejects.toThrow(/envelope/);
+  });
+
+  describe('errors on the wire', () => {
+    it('keeps parts without an error as they are and copes with cycles', () => {
+      const plain = { a: [1, { b: 2 }], d: new Date(0) };
+      expect(toWireValue(plain)).toBe(plain);
+      const cyclic: Record<string, unknown> = { e: new RangeError('r') };
+      cyclic.self = cyclic;
+      const wired = toWireValue(cyclic) as Record<string, unknown>;
+      expect(wired.e).toEqual({ name: 'RangeError', message: 'r' });
+      expect(cyclic.e).toBeInstanceOf(RangeError);
+    });
+  });
+
   describe('storage bridge', () => {
     it('set: done once with nothing on success, once with the error on failure, never twice when done throws', async () => {
       const unhandled = vi.fn();
@@ -69,12 +107,13 @@ describe('createBridges', () => {
         expect(done.mock.calls).toEqual([[]]);
         expect(ok.sent.at(-1)).toEqual({ channel: 'set', args: [{ key: 'k', json: { a: 1 } }] });
 
-        const failure = new Error('disk full');
+        const failure = Object.assign(new Error('disk full'), { code: 'ENOSPC' });
         const failing = fakeTransport((channel) => (channel === 'set' ? Promise.reject(failure) : Promise.resolve()));
         const failed = vi.fn();
         createBridges(failing.transport, 'linux').storageBridge.set('k', 1, failed);
         await vi.waitFor(() => expect(failed).toHaveBeenCalled());
         expect(failed.mock.calls).toEqual([[failure]]);
+        expect((failed.mock.calls[0] as unknown[])[0]).toMatchObject({ name: 'Error', message: 'disk full', code: 'ENOSPC' });
       } finally {
         process.off('unhandledRejection', unhandled);
       }

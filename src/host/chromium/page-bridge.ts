@@ -1,7 +1,9 @@
 import { randomBytes } from 'node:crypto';
 import type { CDPSession } from 'playwright-core';
 import { errorMessage } from '../../common/errors.js';
+import type { WireAnswer } from '../../../bridge.js';
 import type { RequestHandler, RequestSender } from '../host-port.js';
+import { toWireValue, wireAnswer } from '../wire-answer.js';
 import { ANSWER_FUNCTION, BRIDGE_BINDING, BRIDGE_WORLD, FILES_TABLE, isolatedWorldScript, mainWorldScript, PUSH_FUNCTION } from './bridge-scripts.js';
 
 interface ContextInfo {
@@ -72,7 +74,7 @@ export class PageBridge {
   push(channel: string, data: unknown): void {
     const context = this.topIsolatedContext();
     if (context === undefined) return;
-    const expression = `globalThis.${PUSH_FUNCTION}(${JSON.stringify(channel)}, ${toJsonLiteral(data)})`;
+    const expression = `globalThis.${PUSH_FUNCTION}(${JSON.stringify(channel)}, ${toJsonLiteral(toWireValue(data))})`;
     this.cdp.send('Runtime.evaluate', { expression, contextId: context.id }).catch(() => undefined);
   }
 
@@ -104,18 +106,22 @@ export class PageBridge {
     if (context === undefined || typeof message.id !== 'number') return;
     let ok = true;
     let value: unknown;
-    try {
-      value = message.t === 'file' ? await this.filePath(contextId, message.fileId) : await this.request(context, message);
-    } catch (error) {
-      ok = false;
-      value = errorMessage(error);
+    if (message.t === 'file') {
+      try {
+        value = await this.filePath(contextId, message.fileId);
+      } catch (error) {
+        ok = false;
+        value = errorMessage(error);
+      }
+    } else {
+      value = await wireAnswer(() => this.request(context, message));
     }
     let literal: string;
     try {
       literal = toJsonLiteral(value);
     } catch (error) {
-      ok = false;
-      literal = JSON.stringify(`The answer cannot be sent: ${errorMessage(error)}`);
+      // An answer JSON cannot carry (a cycle, a big integer) fails its request instead of arriving changed.
+      literal = toJsonLiteral({ ok: false, error: { name: 'Error', message: `The answer cannot be sent: ${errorMessage(error)}` } } satisfies WireAnswer);
     }
     const expression = `globalThis.${ANSWER_FUNCTION}(${message.id}, ${ok}, ${literal})`;
     await this.cdp.send('Runtime.evaluate', { expression, contextId }).catch(() => undefined);

@@ -6,6 +6,7 @@ import { originOf } from '../../common/url-origin.js';
 import type { AppEvents, AppHost, AppWindow, BadgeOptions, ContextMenuLabels, MenuSection, WindowOptions } from '../app-host.js';
 import { writeFileAtomicSync } from '../../common/atomic-write.js';
 import { readAppFile } from '../app-files.js';
+import { wireAnswer } from '../wire-answer.js';
 import { watchWebClientSources } from '../source-watch.js';
 import { isOpenableExternally } from '../external-url.js';
 import type { HostSession, PrintWindow, RequestHandler, RequestSender } from '../host-port.js';
@@ -72,7 +73,8 @@ export class ElectronHost implements AppHost {
   }
 
   handle(channel: string, handler: RequestHandler): Disposable {
-    this.electron.ipcMain.handle(channel, (event, arg: unknown) => handler(this.senderOf(event), arg));
+    // Always an envelope: the runtime would prefix a thrown error's message and drop its name and code.
+    this.electron.ipcMain.handle(channel, (event, arg: unknown) => wireAnswer(() => handler(this.senderOf(event), arg)));
     return toDisposable(() => this.electron.ipcMain.removeHandler(channel));
   }
 

@@ -2,6 +2,7 @@ import { originOf } from '../../common/url-origin.js';
 import type * as Electron from 'electron';
 import type { AppSession, AppWindow, SetCookieRewrite, WindowOpenDecision } from '../app-host.js';
 import type { Cookie, CookieFilter, CookieStore, PrintWindow } from '../host-port.js';
+import { toWireValue } from '../wire-answer.js';
 import { rewriteResponseHeaders, withoutHeaders } from './cookie-headers.js';
 
 /** World the host reads page storage in: the page cannot replace what it sees there. */
@@ -78,7 +79,7 @@ export class ElectronWindow implements AppWindow {
     return this.native.isDestroyed();
   }
   send(channel: string, data?: unknown): void {
-    this.native.webContents.send(channel, data);
+    this.native.webContents.send(channel, toWireValue(data));
   }
   topOrigin(): string | undefined {
     try {

@@ -195,4 +195,70 @@ describe('ElectronHost', () => {
     expect((top.exposed.norvanHostBridge as { getPlatform(): string }).getPlatform()).toBe('win32');
     expect(run(false).exposed).toEqual({});
   });
+
+  describe('errors through the runtime channel and the preload', () => {
+    class FolderFault extends Error {
+      override readonly name = 'FolderFault';
+      readonly code = 'mail.ALREADY_EXISTS';
+    }
+
+    // The preload runs as the page would load it; its requests reach the handlers the host registered.
+    function bridged() {
+      const { host, recorded } = setup();
+      const window = host.createWindow({ internal: true, show: false });
+      const contents = nativeOf(window).webContents as unknown as FakeWebContents;
+      const source = fs.readFileSync(path.join(host.userDataDir(), 'norvan-preload.cjs'), 'utf8');
+      const exposed: Record<string, unknown> = {};
+      const listeners = new Map<string, (event: unknown, ...data: unknown[]) => void>();
+      const electron = {
+        contextBridge: { exposeInMainWorld: (name: string, value: unknown) => void (exposed[name] = value) },
+        ipcRenderer: {
+          invoke: async (channel: string, arg: unknown) => {
+            const handler = recorded.handlers.get(channel);
+            if (handler === undefined) throw new Error(`No handler registered for '${channel}'`);
+            // The runtime copies the answer with the structured clone.
+            return structuredClone(await handler({ sender: contents, senderFrame: { url: 'app://-/', parent: null } }, arg));
+          },
+          on: (channel: string, listener: (event: unknown, ...data: unknown[]) => void) => void listeners.set(channel, listener),
+          removeListener: () => undefined,
+        },
+        webUtils: { getPathForFile: () => '/picked' },
+      };
+      const page: Record<string, unknown> = {};
+      page.top = page;
+      vm.runInNewContext(source, { require: (name: string) => (name === 'electron' ? electron : undefined), window: page, process: { platform: 'linux' }, Map, Object, Promise, Error });
+      const bridge = exposed.norvanHostBridge as { callIpcChannel(c: string, o?: unknown): Promise<unknown>; listenToIpcEvent(c: string, h: (d: unknown) => void): void };
+      return { host, window, contents, bridge, listeners };
+    }
+
+    it.each([
+      ['thrown', async () => Promise.reject(new FolderFault('object with that name already exists: Projects'))],
+      ['returned', async () => new FolderFault('object with that name already exists: Projects')],
+    ])('a %s error reaches the page with its name, message and code', async (how, handler) => {
+      const { host, bridge } = bridged();
+      host.handle('createFolder', handler);
+      const expected = { name: 'FolderFault', message: 'object with that name already exists: Projects', code: 'mail.ALREADY_EXISTS' };
+      if (how === 'thrown') {
+        const failure = await bridge.callIpcChannel('createFolder', { name: 'Projects' }).catch((error: unknown) => error);
+        expect(failure).toBeInstanceOf(Error);
+        expect(failure).toMatchObject(expected);
+      } else {
+        expect(await bridge.callIpcChannel('createFolder', { name: 'Projects' })).toEqual(expected);
+      }
+    });
+
+    it('a pushed error keeps its fields too, and a disposed channel answers no more', async () => {
+      const { host, window, contents, bridge, listeners } = bridged();
+      const seen: unknown[] = [];
+      bridge.listenToIpcEvent('setUpdateError', (data) => seen.push(data));
+      window.send('setUpdateError', Object.assign(new Error('feed unreachable'), { code: 'ECONNREFUSED' }));
+      const sent = contents.sent.at(-1)!;
+      listeners.get(sent.channel)?.({}, structuredClone(sent.data));
+      expect(seen).toEqual([{ name: 'Error', message: 'feed unreachable', code: 'ECONNREFUSED' }]);
+      const registration = host.handle('search', async () => ({ m: [] }));
+      expect(await bridge.callIpcChannel('search', { query: 'x' })).toEqual({ m: [] });
+      await registration.dispose();
+      await expect(bridge.callIpcChannel('search', { query: 'x' })).rejects.toThrow(/No handler registered/);
+    });
+  });
 });

@@ -92,6 +92,11 @@ export class FileSystemAgent {
     return this.accountPath;
   }
 
+  /** The directory of a folder on disk (confined; a reserved top-level name escaped), the account folder for "/". */
+  getFolderDiskPath(folderPath: FolderPathInput): string {
+    return this.resolve(folderPath, true);
+  }
+
   getLocalFolderPath(): string {
     return path.join(this.accountPath, LOCAL_FOLDER_NAME);
   }

@@ -122,6 +122,9 @@ describe('server folders named like the store\'s own files', () => {
       expect(fs.readFileSync(path.join(store.accountDir, `nd~${name}`, '900.eml'), 'utf8')).toContain('body');
       expect(fs.statSync(path.join(store.accountDir, 'db.sqlite')).isFile()).toBe(true);
       expect(fs.existsSync(path.join(store.accountDir, name)) && fs.statSync(path.join(store.accountDir, name)).isDirectory()).toBe(false);
+      expect(await store.client.action('MsgAction', { op: 'move', ids: ['900'], folderId: 2, isLocal: false, destFolderLocal: true })).toBe(true);
+      expect(fs.readdirSync(path.join(store.accountDir, `nd~${name}`))).toEqual([]);
+      expect(fs.readdirSync(path.join(store.accountDir, 'nd-localfolders', 'Inbox'))).toHaveLength(1);
     },
   );
 

@@ -1,6 +1,5 @@
 import { randomBytes } from 'node:crypto';
 import { rename } from 'node:fs/promises';
-import { confinePath } from '../../../common/confine-path.js';
 import { serializeError } from '../../../common/errors.js';
 import { logger } from '../../../logger/index.js';
 import { TABLES } from '../../constants/index.js';
@@ -130,8 +129,7 @@ async function recoverFolder(ctx: LocalClientContext, entry: Extract<JournalEntr
   if (found === undefined) return;
   const current = found.absFolderPath;
   const other = current === entry.from ? entry.to : entry.from;
-  const root = ctx.fileSystemAgent.getUserFolderPath();
-  const at = (dbPath: string): string => confinePath(root, dbPath.split('/').filter((p) => p !== ''));
+  const at = (dbPath: string): string => ctx.fileSystemAgent.getFolderDiskPath(dbPath);
   if (!(await fileExists(at(current))) && (await fileExists(at(other)))) await ctx.fileSystemAgent.renameFolderInFileSystem(other, current);
 }
 

@@ -12,12 +12,10 @@ export interface MessageFileRef {
   name: string;
 }
 
-const segments = (dbPath: string): string[] => dbPath.split(/[\\/]/).filter((piece) => piece !== '');
-
 /** The file on disk, confined to the account folder; the key must be one plain name. */
 export function messageFilePath(fsAgent: FileSystemAgent, ref: MessageFileRef): string {
   const name = `${assertSafeName(ref.name, 'Message file name')}${MESSAGE_EXTENSION}`;
-  return confinePath(fsAgent.getUserFolderPath(), [...segments(ref.dir), name]);
+  return confinePath(fsAgent.getFolderDiskPath(ref.dir), [name]);
 }
 
 const codeOf = (error: unknown): string | undefined => (error as NodeJS.ErrnoException | undefined)?.code;

@@ -21,6 +21,8 @@ import { NO_LOCAL_CLIENT, type IpcContext } from './ipc-context.js';
 import { ipcNames, type PushChannel } from './ipc-names.js';
 import { localClientRegistry } from './local-client-registry.js';
 import { noopServices } from './noop-services.js';
+import { pstExtractorHostOf } from './pst-runner.js';
+import { getPSTExtractorInstance } from '../local-store/pst-extractor/index.js';
 import type { LocalStoreClient, MainServices } from './services.js';
 import { buildAuthAndAccountInfo } from './session/account-info.js';
 import { SessionController, type SessionStartOptions } from './session/session-controller.js';
@@ -228,3 +230,4 @@ export class MainIPC {
 
 /** The main process's one dispatcher, on the account's real local store. */
 export const mainIPC = new MainIPC({ ...noopServices(), localClients: localClientRegistry });
+mainIPC.configure({ pst: getPSTExtractorInstance(pstExtractorHostOf(mainIPC)) });

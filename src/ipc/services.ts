@@ -78,6 +78,8 @@ export interface LocalStoreClient {
   getConfigData(key?: unknown): Promise<unknown>;
   setUpdatedAutoArchivePrefs(prefs?: unknown): Promise<unknown>;
   setAutoUpdateLocalPrefs(key: unknown, prefs: { version: unknown; isEnabled: unknown; isUpdateDownloaded: unknown }): Promise<unknown>;
+  /** Removes what an aborted PST extraction wrote into the local folder of that name. */
+  _handlePstAbortAction?(pstRootFolderName: unknown): Promise<void>;
 }
 
 /** The single local store client of the process. */

@@ -11,6 +11,7 @@ import type { OutgoingMessage } from '../../smime/utils/index.js';
 import type { PlainRecord } from '../utils/records.js';
 import * as compose from './compose/index.js';
 import { createFolderActionHandlers, _handlePstAbortAction } from './folder-actions/index.js';
+import { createFolderRefreshHandlers } from './folder-refresh/index.js';
 import * as folders from './folders/index.js';
 import { createMessageActionHandlers, moveMailItem, recoverInterruptedActions, type MoveMailItemArgs } from './message-actions/index.js';
 import * as read from './message-read/index.js';
@@ -40,8 +41,12 @@ export interface LocalClientIdentity {
 export class NorvanLocalClient implements LocalClientContext {
   /** The "PST_IMPORT" record last read by a folder refresh. */
   pstPrefs: unknown;
-  // The folder refresh from the file system is the one handler not wired in yet.
-  actionHandlers: ActionHandlers = { ...pendingActionHandlers(), ...createMessageActionHandlers(this), ...createFolderActionHandlers(this) };
+  actionHandlers: ActionHandlers = {
+    ...pendingActionHandlers(),
+    ...createMessageActionHandlers(this),
+    ...createFolderActionHandlers(this),
+    ...createFolderRefreshHandlers(this),
+  };
 
   private constructor(
     readonly fileSystemAgent: FileSystemAgent,

@@ -32,7 +32,7 @@ describe('actions through the client', () => {
     expect(await store.client.databaseAgent.getMessage({ id: ids[0] }, true)).toBeUndefined();
   });
 
-  it('leaves the folder refresh for later without changing anything', async () => {
-    expect(await store.client.action('FolderAction', { op: 'refresh', folderId: '2' })).toBeUndefined();
+  it('refreshes a folder no PST extraction wrote into as a failure: it has no result file', async () => {
+    await expect(store.client.action('FolderAction', { op: 'refresh', folderId: '2' })).rejects.toThrow('error while refreshing');
   });
 });

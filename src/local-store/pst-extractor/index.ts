@@ -1,0 +1,20 @@
+import { PSTExtractor, type PSTExtractorHost } from './pst-extractor.js';
+import { pstToolPath } from './tool-location.js';
+
+export { PSTExtractor, type PSTExtractorHost } from './pst-extractor.js';
+export { PST_PROGRESS_CHANNEL, type PstFailure, type PstProgressRecord } from './progress-records.js';
+export { pstToolPath, PST_TOOL_FOLDER } from './tool-location.js';
+export { safeFolderName, uniqueFolderName } from './folder-name.js';
+
+let instance: PSTExtractor | undefined;
+
+/** The process's one runner; later calls get it whatever their arguments. */
+export function getPSTExtractorInstance(host: PSTExtractorHost, toolPath?: string): PSTExtractor {
+  if (instance === undefined) {
+    const resourcesPath = (process as { resourcesPath?: string }).resourcesPath;
+    // Electron started on a source folder (development) also has a resources directory: of its own, not ours.
+    const packaged = resourcesPath !== undefined && (process as { defaultApp?: boolean }).defaultApp !== true;
+    instance = new PSTExtractor(toolPath ?? pstToolPath({ platform: process.platform, resourcesPath: packaged ? resourcesPath : undefined, cwd: process.cwd() }), host);
+  }
+  return instance;
+}

@@ -1,0 +1,134 @@
+import fsp from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { confinePath } from '../../common/confine-path.js';
+import { serializeError } from '../../common/errors.js';
+import { logger } from '../../logger/index.js';
+import { LOG_FOLDER } from '../constants/index.js';
+import { safeFolderName, uniqueFolderName } from './folder-name.js';
+import { failureOf, PstRunError, type PstProgressRecord } from './progress-records.js';
+import { ToolProcess } from './run-tool.js';
+
+/** What the runner needs from the main process. */
+export interface PSTExtractorHost {
+  /** The account's local-folder root; throws or answers nothing without a local store client. */
+  getLocalFolderPath(): string | undefined;
+  getLogFolderPath(): string | undefined;
+  pushProgress(record: PstProgressRecord): void;
+  /** The local store client's clean-up of a PST folder; throws without a client. */
+  removePstFolder(folderName: string): Promise<void>;
+}
+
+interface Run {
+  /** Absent while the run is still choosing its folder. */
+  tool?: ToolProcess;
+  folderName?: string;
+  logFolder?: string;
+  aborted: boolean;
+}
+
+const START = 'PSTExtractor::startPSTExtraction';
+const ABORT = 'PSTExtractor::abortPSTExtraction';
+
+/**
+ * Runs the PST extraction tool, one run at a time, and reports its progress to the web client. A run writes
+ * a local folder of its own: the PST file's base name, or "name (2)" when a local folder has that name.
+ */
+export class PSTExtractor {
+  /** The folder name of the latest run. */
+  pstRootFolderName: string | undefined;
+  private run: Run | undefined;
+
+  constructor(
+    readonly toolPath: string,
+    private readonly host: PSTExtractorHost,
+  ) {}
+
+  get isRunning(): boolean {
+    return this.run !== undefined;
+  }
+
+  async startPSTExtraction(pstPath?: string): Promise<void> {
+    if (!pstPath) return;
+    const pstFileName = path.basename(pstPath);
+    if (this.run !== undefined) {
+      // Two tools must never write at once: the running one is the one an abort ends.
+      const running = this.run.folderName ?? this.pstRootFolderName ?? 'another file';
+      const error = { message: `A PST import is running (${running}); start the next one when it has finished`, code: 'PST_IMPORT_RUNNING' };
+      logger.error('In PST extraction %j', error, { moduleName: START });
+      this.host.pushProgress({ isLoading: false, pstFileName, error });
+      return;
+    }
+    let folderName: string | undefined;
+    let linkDir: string | undefined;
+    const run: Run = { aborted: false };
+    this.run = run;
+    try {
+      const { localRoot, logFolder } = this.folders();
+      folderName = await uniqueFolderName(localRoot, safeFolderName(pstFileName));
+      this.pstRootFolderName = folderName;
+      this.host.pushProgress({ isLoading: true, pstFileName, folderName });
+      let input = path.resolve(pstPath);
+      if (folderName !== pstFileName) {
+        // The tool names its output after its input's base name: give it the file under the folder's name.
+        linkDir = await fsp.mkdtemp(path.join(os.tmpdir(), 'norvan-pst-'));
+        const link = path.join(linkDir, folderName);
+        await fsp.symlink(input, link);
+        input = link;
+      }
+      run.folderName = folderName;
+      run.logFolder = confinePath(logFolder, [LOG_FOLDER, folderName]);
+      if (run.aborted) throw new PstRunError('The PST extraction was aborted', 'PST_ABORTED');
+      run.tool = new ToolProcess(this.toolPath, [`input=${input}`, `output=${localRoot}`, `logpath=${logFolder}`]);
+      const exit = await run.tool.exited;
+      if (run.aborted) throw new PstRunError('The PST extraction was aborted', 'PST_ABORTED', { exitCode: exit.exitCode, signal: exit.signal });
+      if (exit.exitCode !== 0) {
+        const said = /^([A-Z][A-Z_]+): (.*)$/m.exec(exit.stderr);
+        throw new PstRunError(said?.[2] ?? `The PST extraction tool ended with ${exit.signal === null ? `exit code ${exit.exitCode}` : `signal ${exit.signal}`}`, said?.[1] ?? 'PST_TOOL_FAILED', exit);
+      }
+      if (exit.stderr !== '') {
+        logger.error('In parsing PST %j', exit.stderr, { moduleName: START });
+        this.host.pushProgress({ isLoading: false, pstFileName, folderName, error: exit.stderr });
+      }
+      this.host.pushProgress({ isLoading: true, pstFileName, folderName, success: exit.stdout, data: { folderName, pstFileName } });
+    } catch (error) {
+      logger.error('In PST extraction %j', serializeError(error), { moduleName: START });
+      // An aborted run is cleared by the abort; any other failed run clears its own folder here, unless the
+      // tool found the folder taken, by someone else, after the name was chosen.
+      if (run.tool !== undefined && !run.aborted && failureOf(error).code !== 'PST_OUTPUT_EXISTS') await this.clearRun(run, START);
+      this.host.pushProgress({ isLoading: false, pstFileName, ...(folderName === undefined ? {} : { folderName }), error: failureOf(error) });
+    } finally {
+      if (this.run === run) this.run = undefined;
+      if (linkDir !== undefined) await fsp.rm(linkDir, { recursive: true, force: true }).catch(() => undefined);
+    }
+  }
+
+  /** Ends the running extraction and removes what it wrote; an extraction that has ended keeps its folder. */
+  async abortPSTExtraction(): Promise<void> {
+    const run = this.run;
+    if (run === undefined || run.tool?.hasEnded === true) return;
+    run.aborted = true;
+    // A run still choosing its folder sees the flag before it starts the tool, and has written nothing.
+    if (run.tool === undefined) return;
+    await run.tool.terminate();
+    await this.clearRun(run, ABORT);
+  }
+
+  private folders(): { localRoot: string; logFolder: string } {
+    const localRoot = this.host.getLocalFolderPath();
+    const logFolder = this.host.getLogFolderPath();
+    if (!localRoot || !logFolder) throw new PstRunError('The account has no local folders to import into', 'PST_NO_LOCAL_STORE');
+    return { localRoot, logFolder };
+  }
+
+  /** Removes this run's folder (never another one: its name was free when the run began) and its result file. */
+  private async clearRun(run: Run, moduleName: string): Promise<void> {
+    if (run.folderName === undefined || run.logFolder === undefined) return;
+    try {
+      await this.host.removePstFolder(run.folderName);
+      await fsp.rm(run.logFolder, { recursive: true, force: true });
+    } catch (error) {
+      logger.error('In aborting PST extraction %j', serializeError(error), { moduleName });
+    }
+  }
+}

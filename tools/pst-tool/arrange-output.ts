@@ -1,0 +1,116 @@
+import type { Dirent } from 'node:fs';
+import fsp from 'node:fs/promises';
+import path from 'node:path';
+import { safeFolderName } from '../../src/local-store/pst-extractor/folder-name.js';
+import { madeUpMessageId, NameSet, readHeaderFacts, stemFor } from './message-names.js';
+
+export type SkipKind = 'calendar' | 'task' | 'journal' | 'contact' | 'other';
+
+export interface ArrangeCounts {
+  /** Folders written: those holding mail themselves or below them. */
+  folders: number;
+  messages: number;
+  /** Messages that had no Message-ID and were given one. */
+  madeUpMessageIds: number;
+  /** Messages whose Message-ID is shared with an earlier one of the same folder. */
+  duplicateMessageIds: number;
+  unread: number;
+  skipped: Record<SkipKind, number>;
+}
+
+export const emptyCounts = (): ArrangeCounts => ({
+  folders: 0,
+  messages: 0,
+  madeUpMessageIds: 0,
+  duplicateMessageIds: 0,
+  unread: 0,
+  skipped: { calendar: 0, task: 0, journal: 0, contact: 0, other: 0 },
+});
+
+// The reader numbers items in PST order: keep it, so that which of two equal Message-IDs gets "~2" is stable.
+const byReaderOrder = (a: Dirent, b: Dirent): number => a.name.localeCompare(b.name, 'en', { numeric: true });
+
+async function skippedKind(file: string, extension: string): Promise<SkipKind> {
+  if (extension === '.vcf') return 'contact';
+  if (extension !== '.ics') return 'other';
+  const text = await fsp.readFile(file, 'latin1');
+  if (text.includes('BEGIN:VTODO')) return 'task';
+  if (text.includes('BEGIN:VJOURNAL')) return 'journal';
+  return 'calendar';
+}
+
+/** Gives a message without Message-ID the one made up for it, as the first header line. */
+async function writeWithMessageId(from: string, to: string, messageId: string): Promise<void> {
+  const bytes = await fsp.readFile(from);
+  const eol = bytes.includes('\r\n') ? '\r\n' : '\n';
+  await fsp.writeFile(to, Buffer.concat([Buffer.from(`Message-ID: <${messageId}>${eol}`, 'latin1'), bytes]), { flag: 'wx' });
+  await fsp.unlink(from);
+}
+
+async function placeMessage(from: string, targetDir: string, names: NameSet, counts: ArrangeCounts): Promise<void> {
+  const facts = await readHeaderFacts(from);
+  const messageId = facts.messageId ?? madeUpMessageId();
+  const wanted = stemFor(messageId);
+  const stem = names.claim(wanted, (base, n) => `${base}~${n}`);
+  if (stem !== wanted) counts.duplicateMessageIds += 1;
+  const to = path.join(targetDir, `${stem}.eml`);
+  if (facts.messageId === undefined) {
+    counts.madeUpMessageIds += 1;
+    await writeWithMessageId(from, to, messageId);
+  } else {
+    await fsp.rename(from, to);
+  }
+  // The side file carries what the message file cannot say: that the message was never read.
+  if (!facts.read) {
+    counts.unread += 1;
+    await fsp.writeFile(path.join(targetDir, `${stem}.meta`), JSON.stringify({ flags: 'u' }), { flag: 'wx' });
+  }
+  counts.messages += 1;
+}
+
+/**
+ * Moves the reader's output of one folder into `targetDir`: messages under their Message-ID names, side
+ * files beside them, subfolders under safe and unique names; items that are no mail are counted and
+ * dropped. Answers whether any mail lies at or below this folder; a folder without any is removed.
+ */
+export async function arrangeFolder(sourceDir: string, targetDir: string, counts: ArrangeCounts): Promise<boolean> {
+  const entries = (await fsp.readdir(sourceDir, { withFileTypes: true })).sort(byReaderOrder);
+  const names = new NameSet();
+  let holdsMail = false;
+  for (const entry of entries) {
+    if (!entry.isFile()) continue;
+    const from = path.join(sourceDir, entry.name);
+    const extension = path.extname(entry.name).toLowerCase();
+    if (extension === '.eml') {
+      await placeMessage(from, targetDir, names, counts);
+      holdsMail = true;
+    } else {
+      counts.skipped[await skippedKind(from, extension)] += 1;
+      await fsp.unlink(from);
+    }
+  }
+  const folderNames = new NameSet();
+  for (const entry of entries) {
+    if (!entry.isDirectory()) continue;
+    const name = folderNames.claim(safeFolderName(entry.name, 'Folder'), (base, n) => `${base} (${n})`);
+    const target = path.join(targetDir, name);
+    await fsp.mkdir(target);
+    if (await arrangeFolder(path.join(sourceDir, entry.name), target, counts)) {
+      counts.folders += 1;
+      holdsMail = true;
+    } else {
+      await fsp.rm(target, { recursive: true, force: true });
+    }
+  }
+  return holdsMail;
+}
+
+/**
+ * The reader writes the PST's own root (named after the store, such as "Outlook") as the one directory of
+ * its output: its folders are the PST's folders, so they are what goes below the import's folder.
+ */
+export async function readerRoot(stagingDir: string): Promise<string> {
+  const entries = await fsp.readdir(stagingDir, { withFileTypes: true });
+  const only = entries.length === 1 ? entries[0] : undefined;
+  return only !== undefined && only.isDirectory() ? path.join(stagingDir, only.name) : stagingDir;
+}

@@ -1,30 +1,77 @@
 // @ts-check
+import fs from 'node:fs';
+import path from 'node:path';
 import js from '@eslint/js';
 import globals from 'globals';
 import tseslint from 'typescript-eslint';
 import { importX } from 'eslint-plugin-import-x';
 import { createTypeScriptImportResolver } from 'eslint-import-resolver-typescript';
 
-// Folders of the main process only: nothing shared or run in a worker may reach into them.
-const mainProcessOnly = [
-  './main.ts',
-  './menu.ts',
-  './bridge.ts',
-  './src/ipc',
-  './src/host',
-  './src/shell',
-  './src/request',
-  './src/auto-update',
-  './src/sync-initiator',
-  './src/sync-local-db-initiator',
-  './src/auto-archive-initiator',
-  './src/preferences',
-  './src/smime/actions',
-  './src/smime/cms',
+const here = import.meta.dirname;
+
+/*
+ * Import zones, as an allow-list: every file belongs to the zone of its folder, and a zone names what its
+ * files may import (packages aside). A file in no zone may import nothing of the project, so a new folder
+ * is checked from its first file until its zone is written here.
+ */
+const SHARED = ['src/common', 'src/logger', 'src/local-store', 'src/smime/utils', 'db'];
+const MAIN_PROCESS = [
+  'main.ts',
+  'menu.ts',
+  'bridge.ts',
+  'src/app-constants.ts',
+  'build-settings.json',
+  'src/ipc',
+  'src/host',
+  'src/shell',
+  'src/preferences',
+  'src/request',
+  'src/auto-update',
+  'src/sync-initiator',
+  'src/sync-local-db-initiator',
+  'src/auto-archive-initiator',
+  'src/smime/actions',
+  'src/smime/cms',
 ];
-const workers = ['./sync', './sync-local-db', './auto-archive'];
-const standIns = ['./tools', './web-client-demo'];
-const shared = ['./src/common', './src/logger', './src/local-store', './src/smime/utils', './db'];
+const WORKERS = ['sync', 'sync-local-db', 'auto-archive'];
+// Each stand-in under tools/ is a zone of its own: the known ones, and any other folder found there.
+const TOOLS = [
+  ...new Set([
+    'tools/mail-server',
+    'tools/crypto-tool',
+    'tools/pst-tool',
+    ...(fs.existsSync(path.join(here, 'tools'))
+      ? fs
+          .readdirSync(path.join(here, 'tools'), { withFileTypes: true })
+          .filter((entry) => entry.isDirectory())
+          .map((entry) => `tools/${entry.name}`)
+      : []),
+  ]),
+];
+
+/** @type {Array<{ folders: string[]; may: string[]; why: string }>} */
+const ZONES = [
+  {
+    folders: SHARED,
+    may: SHARED,
+    why: 'Shared code runs in every process: it imports shared code only, never a process folder or the main-process settings.',
+  },
+  {
+    folders: MAIN_PROCESS,
+    may: [...SHARED, ...MAIN_PROCESS],
+    why: 'The main process imports shared code and its own folders; it starts workers by path and never imports a worker, a stand-in or the demo.',
+  },
+  ...WORKERS.map((worker) => ({ folders: [worker], may: [...SHARED, worker], why: 'A worker imports shared code and its own folder only.' })),
+  ...TOOLS.map((tool) => ({ folders: [tool], may: [...SHARED, tool], why: 'A stand-in imports shared code and its own folder only.' })),
+  { folders: ['web-client-demo'], may: ['web-client-demo'], why: 'The demo is a page: it reaches the host only through the bridge.' },
+];
+
+// A data file (JSON) is imported, never linted itself.
+const filesOf = (folders) => folders.filter((f) => !f.endsWith('.json')).map((f) => (/\.[cm]?[jt]s$/.test(f) ? f : `${f}/**`));
+const allowOnly = (may, message) => [
+  'error',
+  { basePath: here, zones: [{ target: '.', from: '.', except: ['./node_modules', ...may.map((f) => `./${f}`)], message }] },
+];
 
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'coverage/**', 'web-client-demo/dist/**', '.tmp/**'] },
@@ -40,32 +87,13 @@ export default tseslint.config(
     rules: {
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
       '@typescript-eslint/no-explicit-any': 'error',
-      'import-x/no-restricted-paths': [
-        'error',
-        {
-          zones: [
-            ...shared.map((target) => ({
-              target,
-              from: [...mainProcessOnly, ...workers, ...standIns],
-              message: 'Shared code is used by every process: it may not import a process folder.',
-            })),
-            ...workers.map((target) => ({
-              target,
-              from: [...mainProcessOnly, ...workers.filter((w) => w !== target), ...standIns],
-              message: 'A worker imports shared code only, never the main process or another worker.',
-            })),
-            ...mainProcessOnly.map((target) => ({
-              target,
-              from: [...workers, ...standIns],
-              message: 'The main process starts workers by path; it never imports their code or a stand-in.',
-            })),
-          ],
-        },
-      ],
+      'import-x/no-restricted-paths': allowOnly([], 'This folder has no import zone yet: name what it may import in eslint.config.js.'),
     },
   },
+  ...ZONES.map(({ folders, may, why }) => ({ files: filesOf(folders), rules: { 'import-x/no-restricted-paths': allowOnly(may, why) } })),
+  // Tests, benchmarks and scripts drive every part from outside.
   {
-    files: ['test/**', 'bench/**', 'tools/**', 'scripts/**'],
+    files: ['test/**', 'bench/**', 'scripts/**', '*.config.{js,ts}'],
     rules: { 'import-x/no-restricted-paths': 'off' },
   },
 );

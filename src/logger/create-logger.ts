@@ -2,7 +2,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import winston from 'winston';
 import DailyRotateFile from 'winston-daily-rotate-file';
-import { isDevelopment, LOG_LEVEL_ENV } from '../app-constants.js';
+import { isDevelopment } from '../common/run-mode.js';
+import { LOG_LEVEL_ENV } from './log-names.js';
 import { formatCall, formatLine, isLogLevel, type LogLevel } from './format.js';
 
 export type { LogLevel, LogMeta } from './format.js';

@@ -1,5 +1,5 @@
 /** Local preferences kept in the `config` table, and the log names of the local store. */
-import { AUTO_UPDATE_LOG_NAME, DESKTOP_APP_LOG_NAME } from '../../app-constants.js';
+import { AUTO_UPDATE_LOG_NAME, DESKTOP_APP_LOG_NAME } from '../../logger/log-names.js';
 
 export const PREFERENCE_KEYS = Object.freeze({
   AUTO_ARCHIVE: 'AUTO_ARCHIVE',

@@ -1,5 +1,5 @@
 import path from 'node:path';
-import { DESKTOP_APP_LOG_NAME } from '../../app-constants.js';
+import { DESKTOP_APP_LOG_NAME } from '../../logger/log-names.js';
 import { serializeError } from '../../common/errors.js';
 import { dropOfflineTasks, type OfflineHandOver } from '../../common/protocol/offline-task.js';
 import { initializeLogger, logger } from '../../logger/index.js';

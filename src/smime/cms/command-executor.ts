@@ -1,0 +1,96 @@
+import { spawn } from 'node:child_process';
+import { logger } from '../../logger/index.js';
+import { CMSDataInput } from './cms-data-input.js';
+import { CMSDataOutput } from './cms-data-output.js';
+
+export interface ToolRun {
+  executable: string;
+  workingDir: string;
+  /** The whole environment of the tool. */
+  env: NodeJS.ProcessEnv;
+  /** A run that takes longer is killed and fails. */
+  timeoutMs: number;
+}
+
+/** A tool run that ended with another exit code than 0; `stderr` holds the tool's explanation. */
+export class CryptoToolExitError extends Error {
+  constructor(
+    readonly code: number,
+    readonly stderr: string,
+  ) {
+    super(`child exited with code ${code}`);
+    this.name = 'CryptoToolExitError';
+  }
+}
+
+/**
+ * Runs the tool once: one request on its standard input, one reply from its standard output.
+ * The tool runs in a process group of its own, so a time-out ends the programs it started too.
+ */
+export function commandExecutor<T>(tool: ToolRun, command: string, write: (out: CMSDataOutput) => void, read: (input: CMSDataInput) => T): Promise<T> {
+  const moduleName = 'CryptoUtil::commandExecutor';
+  const out = new CMSDataOutput();
+  out.writeString(command);
+  write(out);
+  const request = out.getBuffer();
+  const started = Date.now();
+
+  return new Promise<T>((resolve, reject) => {
+    let settled = false;
+    let timedOut = false;
+    let inputError: Error | undefined;
+    const stdout: Buffer[] = [];
+    const stderr: Buffer[] = [];
+    const finish = (outcome: () => T): void => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      try {
+        resolve(outcome());
+      } catch (error) {
+        reject(error instanceof Error ? error : new Error(String(error)));
+      }
+    };
+
+    const child = spawn(tool.executable, [], { cwd: tool.workingDir, env: tool.env, detached: true, stdio: ['pipe', 'pipe', 'pipe'] });
+    const kill = (): void => {
+      try {
+        if (child.pid !== undefined) process.kill(-child.pid, 'SIGKILL');
+      } catch {
+        child.kill('SIGKILL');
+      }
+    };
+    const timer = setTimeout(() => {
+      timedOut = true;
+      kill();
+    }, tool.timeoutMs);
+
+    child.on('error', (error) => {
+      finish(() => {
+        throw new Error(`The crypto tool could not be started (${tool.executable}): ${error.message}`);
+      });
+    });
+    child.stdout.on('data', (chunk: Buffer) => stdout.push(chunk));
+    child.stderr.on('data', (chunk: Buffer) => stderr.push(chunk));
+    // A tool that dies before reading all of its request makes the write fail (EPIPE): that fails this request only.
+    child.stdin.on('error', (error) => {
+      inputError = error;
+    });
+    child.stdin.end(request);
+
+    child.on('close', (code, signal) => {
+      const errorText = Buffer.concat(stderr).toString('utf8');
+      logger.debug('Crypto tool %s ended with %s after %d ms', command, code ?? signal, Date.now() - started, { moduleName });
+      finish(() => {
+        if (timedOut) throw new Error(`The crypto tool did not answer "${command}" within ${tool.timeoutMs} ms and was stopped`);
+        if (code !== 0) {
+          if (code === null) throw new Error(`The crypto tool was ended by signal ${signal ?? 'unknown'} during "${command}"`);
+          console.error(`Crypto tool error: ${errorText}`);
+          throw new CryptoToolExitError(code, errorText);
+        }
+        if (inputError) throw new Error(`The crypto tool stopped reading its request for "${command}": ${inputError.message}`);
+        return read(new CMSDataInput(Buffer.concat(stdout)));
+      });
+    });
+  });
+}

@@ -1,0 +1,80 @@
+import { SingleInstance } from '../../common/single-instance.js';
+import type { CMSDataInput, WireSigner } from './cms-data-input.js';
+import { commandExecutor, type ToolRun } from './command-executor.js';
+import { BackendInfo, Identity, Signer, type DecryptionResult } from './records.js';
+
+/** A run of the tool longer than this is taken for a hung tool (a 5 MB message takes well under a second). */
+export const CRYPTO_TOOL_TIMEOUT_MS = 120_000;
+
+export type IdentityUsage = 'sign' | 'encrypt' | 'both';
+
+function signersOf(wire: WireSigner[]): Signer[] {
+  return wire.map((signer) => new Signer(signer.status, signer.emails, signer.certchain.map((der) => der.toString('base64'))));
+}
+
+/** One operation per command of the crypto tool; every call is a run of its own. */
+export class CryptoUtil {
+  private static readonly registry = new SingleInstance<CryptoUtil>('CryptoUtil');
+
+  /** The process's instance; `tool` is asked only when the first instance is made. */
+  static getInstance(tool: () => ToolRun): CryptoUtil {
+    return CryptoUtil.registry.getOrCreate(() => new CryptoUtil(tool()));
+  }
+
+  constructor(private readonly tool: ToolRun) {}
+
+  private run<T>(command: string, write: Parameters<typeof commandExecutor>[2], read: (input: CMSDataInput) => T): Promise<T> {
+    return commandExecutor(this.tool, command, write, read);
+  }
+
+  getBackendInfo(): Promise<BackendInfo> {
+    return this.run(
+      'info',
+      () => undefined,
+      (input) => new BackendInfo(input.readString(), input.readString(), input.readString(), input.readInt() !== 0),
+    );
+  }
+
+  getIdentityCertificate(email: string, usage: IdentityUsage): Promise<Identity> {
+    return this.run(
+      'getidentity',
+      (out) => out.writeString(email).writeString(usage),
+      (input) => new Identity(input.readData().toString('base64'), input.readInt() !== 0),
+    );
+  }
+
+  /** The detached signature (DER) of `text`. */
+  sign(signers: readonly string[], text: string | Uint8Array): Promise<Buffer> {
+    return this.run(
+      'sign',
+      (out) => out.writeCharacters().writeStrings(signers).writeString(text),
+      (input) => Buffer.from(input.readData()),
+    );
+  }
+
+  verify(senders: readonly string[], text: string | Uint8Array, signature: string | Uint8Array): Promise<Signer[]> {
+    return this.run(
+      'verify',
+      (out) => out.writeCharacters().writeStrings(senders).writeString(text).writeData(signature),
+      (input) => signersOf(input.readSigners()),
+    );
+  }
+
+  /** Enveloped data (DER) for the recipients' certificates (base64 DER); the tool adds the sender's own. */
+  encrypt(senders: readonly string[], certificates: readonly string[], text: string | Uint8Array): Promise<Buffer> {
+    return this.run(
+      'encrypt',
+      (out) => out.writeCharacters().writeStrings(senders).writeDatas(certificates).writeString(text),
+      (input) => Buffer.from(input.readData()),
+    );
+  }
+
+  /** Opens one CMS layer: enveloped data is decrypted, signed data verified and unwrapped. */
+  decrypt(senders: readonly string[], ciphertext: string | Uint8Array): Promise<DecryptionResult> {
+    return this.run(
+      'decrypt',
+      (out) => out.writeCharacters().writeStrings(senders).writeData(ciphertext),
+      (input) => ({ isEncrypted: input.readInt() !== 0, plaintext: input.readData().toString('base64'), signers: signersOf(input.readSigners()) }),
+    );
+  }
+}

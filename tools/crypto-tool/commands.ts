@@ -104,11 +104,24 @@ interface Verified {
 }
 
 /**
- * Verifies a signature (detached when `content` is given, else opaque): first the whole check
+ * Verifies a signature (detached when `content` is given, else opaque). Some signers hash the
+ * text with bare LF line ends and send it with CR LF: when the canonical form fails, that form
+ * is tried too.
+ */
+export async function verifySignature(store: CertificateStore, senders: readonly string[], signature: Buffer, content: Buffer | undefined): Promise<Verified> {
+  const canonical = await verifyOnce(store, senders, signature, content);
+  const bad = (verified: Verified): boolean => verified.signers.every((signer) => signer.status === SIGNER_STATUS.badSignature);
+  if (!content || !bad(canonical) || !content.includes('\r\n')) return canonical;
+  const unixForm = await verifyOnce(store, senders, signature, Buffer.from(content.toString('latin1').replace(/\r\n/g, '\n'), 'latin1'));
+  return bad(unixForm) ? canonical : unixForm;
+}
+
+/**
+ * One verification: first the whole check
  * with the chain to the system's roots and the store's trusted CAs; only when the chain is
  * refused, the signature alone, to tell a bad signature from an untrusted or expired signer.
  */
-export async function verifySignature(store: CertificateStore, senders: readonly string[], signature: Buffer, content: Buffer | undefined): Promise<Verified> {
+async function verifyOnce(store: CertificateStore, senders: readonly string[], signature: Buffer, content: Buffer | undefined): Promise<Verified> {
   return withTempDir(async (dir) => {
     const signerFile = path.join(dir, 'signers.pem');
     const certsFile = path.join(dir, 'certs.pem');

@@ -45,6 +45,7 @@ export async function createTestCa(dir: string, name = 'Norvan Test CA'): Promis
 }
 
 export async function createTestIdentity(dir: string, ca: TestCa, options: IdentityOptions): Promise<TestIdentity> {
+  fs.mkdirSync(dir, { recursive: true });
   const base = path.join(dir, `${options.email.replace(/[^A-Za-z0-9.-]/g, '_')}-${randomBytes(4).toString('hex')}`);
   const identity = { cert: `${base}.pem`, key: `${base}.key`, p12: `${base}.p12` };
   const extensions = ['basicConstraints=CA:FALSE', 'keyUsage=digitalSignature,nonRepudiation,keyEncipherment', 'extendedKeyUsage=emailProtection'];

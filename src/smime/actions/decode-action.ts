@@ -81,15 +81,15 @@ export class DecodeAction extends BaseAction {
 
   private async process(entity: MimeEntity, state: DecodeState): Promise<VerificationResult> {
     const type = entity.contentType.value;
-    if (type === 'text/plain') return this.finish(entity, [], state);
     if (type.startsWith('multipart/')) {
       const parts = findSignedParts(entity);
       if (!parts) return this.finish(entity, [], state);
       if (parts.signature) {
-        const signature = parts.signature.content ?? Buffer.alloc(0);
-        state.signers.push(...(await this.crypto.verify(state.senders, canonicalBytes(parts.content.raw), signature)));
+        state.signers.push(...(await this.verify(state.senders, parts.content.raw, parts.signature.content ?? Buffer.alloc(0))));
         state.signed = true;
       }
+      // encrypted, then signed: the signed part is the envelope to open next
+      if (ENVELOPE_TYPES.has(parts.content.contentType.value)) return this.process(parts.content, state);
       return this.finish(parts.content, parts.outerAttachments, state);
     }
     if (ENVELOPE_TYPES.has(type)) {
@@ -103,7 +103,12 @@ export class DecodeAction extends BaseAction {
       state.layers.push(inner);
       return this.process(inner, state);
     }
-    throw new Error(`Cannot decode a message of type ${type}`);
+    // a single-part message (text/plain, text/html, ...) is its own content
+    return this.finish(entity, [], state);
+  }
+
+  private verify(senders: string[], raw: Buffer, signature: Buffer): Promise<Signer[]> {
+    return this.crypto.verify(senders, canonicalBytes(raw), signature);
   }
 
   private async finish(content: MimeEntity, outerAttachments: readonly MimeEntity[], state: DecodeState): Promise<VerificationResult> {

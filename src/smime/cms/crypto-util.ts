@@ -64,7 +64,8 @@ export class CryptoUtil {
   encrypt(senders: readonly string[], certificates: readonly string[], text: string | Uint8Array): Promise<Buffer> {
     return this.run(
       'encrypt',
-      (out) => out.writeCharacters().writeStrings(senders).writeDatas(certificates).writeString(text),
+      // PEM armour would otherwise be read as base64 letters
+      (out) => out.writeCharacters().writeStrings(senders).writeDatas(certificates.map((c) => c.replace(/-----[^-]*-----/g, ''))).writeString(text),
       (input) => Buffer.from(input.readData()),
     );
   }

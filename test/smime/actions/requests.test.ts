@@ -1,0 +1,53 @@
+import { describe, expect, it } from 'vitest';
+import { CryptoUtil } from '../../../src/smime/cms/index.js';
+import { getSmimeHandler, toBase64Lines } from '../../../src/smime/actions/index.js';
+
+// Checks fail before any tool run: a tool that is not there shows it.
+const noTool = new CryptoUtil({ executable: '/nonexistent/NorvanCryptoHelper', workingDir: '/', env: {}, timeoutMs: 1000 });
+const handle = (request: unknown): Promise<unknown> => getSmimeHandler(request, () => noTool);
+const message = { from: [{ name: 'A', address: 'a@x.test' }], subject: 's', text: 't' };
+
+describe('S/MIME request checks', () => {
+  it.each([
+    [{ operation: 'get-ident', email: 'a@x.test', usage: 'verify' }, "Illegal argument: 'usage: verify' is not valid argument for getidentity"],
+    [{ operation: 'get-ident', usage: 'verify' }, "Illegal argument: 'usage: verify' is not valid argument for getidentity"],
+    [{ operation: 'get-ident', usage: 'sign' }, 'Missing argument: email is required argument'],
+    [{ operation: 'get-cert' }, 'Missing argument: certData is required argument'],
+    [{ operation: 'encode', sign: true }, 'Missing argument: data is required argument'],
+    [{ operation: 'encode', data: message }, 'Missing argument: sign and encrypt both can not be false'],
+    [{ operation: 'encode', data: message, sign: false, encrypt: false }, 'Missing argument: sign and encrypt both can not be false'],
+    [{ operation: 'encode', data: message, encrypt: true }, 'Invalid argument: only encrypt is not supported'],
+    [{ operation: 'encode', data: message, sign: 0, encrypt: true }, 'Error while signing data'],
+    [{ operation: 'encode', data: message, sign: true, certificates: 'MIIB' }, 'Invalid argument: certificates must be a list of base64 certificates'],
+    [{ operation: 'decode' }, 'Missing argument: data is required argument'],
+  ])('%j fails with its message', async (request, text) => {
+    await expect(handle(request)).rejects.toThrow(text);
+  });
+
+  it.each([{ operation: 'read-file' }, { operation: 'save-file' }, { operation: 'sign-everything' }, { operation: 'toString' }, {}, null, 'decode'])(
+    '%j answers nothing',
+    async (request) => {
+      await expect(handle(request)).resolves.toBeUndefined();
+    },
+  );
+
+  it('fails a malformed certificate when its description is made', async () => {
+    await expect(handle({ operation: 'get-cert', certData: 'bm90IGEgY2VydGlmaWNhdGU=' })).rejects.toThrow();
+  });
+
+  it('carries the tool failure of an operation that reaches the tool', async () => {
+    await expect(handle({ operation: 'get-info' })).rejects.toThrow(/crypto tool could not be started/);
+  });
+});
+
+describe('the base64 form of an encoded message', () => {
+  it.each([0, 1, 56, 57, 58, 114, 1000])('of %d bytes: lines of 76, each ended by CR LF', (size) => {
+    const bytes = Buffer.from(Array.from({ length: size }, (_, i) => (i * 7) % 256));
+    const text = toBase64Lines(bytes);
+    const lines = text.split('\r\n');
+    expect(lines.pop()).toBe('');
+    expect(lines.every((line, i) => (i < lines.length - 1 ? line.length === 76 : line.length > 0 && line.length <= 76))).toBe(true);
+    expect(Buffer.from(lines.join(''), 'base64')).toEqual(bytes);
+    if (size > 0) expect(text.endsWith('\r\n')).toBe(true);
+  });
+});

@@ -1,0 +1,101 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { CryptoUtil, CryptoToolExitError, cryptoToolLocation } from '../../../src/smime/cms/index.js';
+
+let dir = '';
+
+/** A stand-in tool: a shell script, so each case shows one way a tool can misbehave. */
+function fakeTool(name: string, script: string, timeoutMs = 10_000): CryptoUtil {
+  const file = path.join(dir, name);
+  fs.writeFileSync(file, `#!/bin/sh\n${script}\n`, { mode: 0o755 });
+  return new CryptoUtil({ executable: file, workingDir: dir, env: process.env, timeoutMs });
+}
+
+beforeAll(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'crypto-exec-'));
+});
+afterAll(() => {
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+describe('one run of the crypto tool', () => {
+  it('fails with the exit code and the explanation of a tool that exits with code 2', async () => {
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const tool = fakeTool('exit2', 'cat >/dev/null; echo "no such identity" >&2; exit 2');
+    const failure = await tool.getBackendInfo().catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(CryptoToolExitError);
+    expect(failure).toMatchObject({ message: 'child exited with code 2', code: 2, stderr: 'no such identity\n' });
+    expect(errors).toHaveBeenCalledWith('Crypto tool error: no such identity\n');
+    errors.mockRestore();
+  });
+
+  it('fails when a tool exits with 0 but answers nothing', async () => {
+    await expect(fakeTool('silent', 'cat >/dev/null; exit 0').getBackendInfo()).rejects.toThrow(/reply ended early/);
+  });
+
+  it('reads FIPS mode and trust as true for every non-zero number, negative ones too', async () => {
+    // name "n", platform "p", digest "d", FIPS -1
+    const reply = "printf '\\000\\000\\000\\001n\\000\\000\\000\\001p\\000\\000\\000\\001d\\377\\377\\377\\377'";
+    const info = await fakeTool('fips', `cat >/dev/null; ${reply}`).getBackendInfo();
+    expect(info.toJSON()).toEqual({ name: 'n', platform: 'p', digest: 'd', isfips: true });
+  });
+
+  it('sends the request bytes on standard input and closes it', async () => {
+    const seen = path.join(dir, 'seen.bin');
+    await fakeTool('record', `cat > ${seen}; printf '\\000\\000\\000\\000'`).sign(['a@x.test'], 'text');
+    const expected = Buffer.concat([
+      Buffer.from('00000004', 'hex'), Buffer.from('sign'), Buffer.from('00000000', 'hex'),
+      Buffer.from('00000001', 'hex'), Buffer.from('00000008', 'hex'), Buffer.from('a@x.test'),
+      Buffer.from('00000004', 'hex'), Buffer.from('text'),
+    ]);
+    expect(fs.readFileSync(seen)).toEqual(expected);
+  });
+
+  it('fails a reply whose length claims more than it holds', async () => {
+    await expect(fakeTool('liar', "cat >/dev/null; printf '\\177\\377\\377\\377abc'").sign(['a@x.test'], 'x')).rejects.toThrow(/claims 2147483647 bytes, 3 remain/);
+  });
+
+  it('stops a tool that runs past the time limit, with the programs it started', async () => {
+    const marker = path.join(dir, 'grandchild.pid');
+    const tool = fakeTool('hang', `sleep 30 & echo $! > ${marker}; wait`, 300);
+    await expect(tool.getBackendInfo()).rejects.toThrow('The crypto tool did not answer "info" within 300 ms and was stopped');
+    const grandchild = Number(fs.readFileSync(marker, 'utf8'));
+    // killed: gone, or a zombie left for init to collect
+    const state = (): string => (fs.existsSync(`/proc/${grandchild}/stat`) ? fs.readFileSync(`/proc/${grandchild}/stat`, 'utf8').split(' ')[2]! : 'gone');
+    await vi.waitFor(() => expect(['gone', 'Z', 'X']).toContain(state()), { timeout: 2000 });
+  });
+
+  it('fails the request, not the process, when the tool dies before reading its input', async () => {
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const tool = fakeTool('early', 'exit 0');
+    const large = Buffer.alloc(8 * 1024 * 1024, 0x41);
+    await expect(tool.sign(['a@x.test'], large)).rejects.toThrow(/stopped reading its request|reply ended early/);
+    await expect(fakeTool('early-fail', 'exit 4').sign(['a@x.test'], large)).rejects.toThrow('child exited with code 4');
+    errors.mockRestore();
+  });
+
+  it('fails with a clear text when the tool is not there', async () => {
+    const missing = new CryptoUtil({ executable: path.join(dir, 'absent'), workingDir: dir, env: process.env, timeoutMs: 1000 });
+    await expect(missing.getBackendInfo()).rejects.toThrow(/crypto tool could not be started/);
+  });
+
+  it('runs several operations at once, each with its own process', async () => {
+    const tool = fakeTool('slow', "cat >/dev/null; sleep 0.2; printf '\\000\\000\\000\\001n\\000\\000\\000\\001p\\000\\000\\000\\001d\\000\\000\\000\\000'");
+    const started = Date.now();
+    const answers = await Promise.all(Array.from({ length: 5 }, () => tool.getBackendInfo()));
+    expect(answers.map((a) => a.name)).toEqual(['n', 'n', 'n', 'n', 'n']);
+    expect(Date.now() - started).toBeLessThan(5 * 200);
+  });
+});
+
+describe('where the tool lies', () => {
+  it.each([
+    [{ platform: 'win32', packaged: true, resourcesPath: '/app/res', userDataDir: '/u', cwd: '/c' }, '/app/res/NorvanCryptoHelper/NorvanCryptoHelper.exe', '/u'],
+    [{ platform: 'darwin', packaged: true, resourcesPath: '/app/res', userDataDir: '/u', cwd: '/c' }, '/app/res/NorvanCryptoHelper/NorvanCryptoHelper', '/u'],
+    [{ platform: 'linux', packaged: false, userDataDir: '/u', cwd: '/c' }, '/c/tools/crypto-tool/NorvanCryptoHelper/NorvanCryptoHelper', '/c/tools/crypto-tool/NorvanCryptoHelper'],
+  ] as const)('%j', (place, executable, workingDir) => {
+    expect(cryptoToolLocation(place)).toEqual({ executable, workingDir });
+  });
+});

@@ -23,6 +23,7 @@ import { localClientRegistry } from './local-client-registry.js';
 import { noopServices } from './noop-services.js';
 import { pstExtractorHostOf } from './pst-runner.js';
 import { getPSTExtractorInstance } from '../local-store/pst-extractor/index.js';
+import { createSmimeHandler } from '../smime/actions/index.js';
 import type { LocalStoreClient, MainServices } from './services.js';
 import { buildAuthAndAccountInfo } from './session/account-info.js';
 import { SessionController, type SessionStartOptions } from './session/session-controller.js';
@@ -229,5 +230,5 @@ export class MainIPC {
 }
 
 /** The main process's one dispatcher, on the account's real local store. */
-export const mainIPC = new MainIPC({ ...noopServices(), localClients: localClientRegistry });
+export const mainIPC = new MainIPC({ ...noopServices(), localClients: localClientRegistry, smime: createSmimeHandler() });
 mainIPC.configure({ pst: getPSTExtractorInstance(pstExtractorHostOf(mainIPC)) });

@@ -1,4 +1,4 @@
-import type { HostWindow } from '../host/host-port.js';
+import type { Host, HostWindow } from '../host/host-port.js';
 import type { AuthAndAccountInfo, SyncAttrs } from './auth-info.js';
 
 /** The main-process side of the sync worker. */
@@ -35,7 +35,8 @@ export interface PstRunner {
 }
 
 export interface SmimeHandler {
-  handle(request: unknown): Promise<unknown>;
+  /** `host` tells where the user's data (and so the certificate store) lies. */
+  handle(request: unknown, host?: Pick<Host, 'platform' | 'userDataDir'>): Promise<unknown>;
 }
 
 /** Requests the main process itself sends to the mail server. */

@@ -88,3 +88,14 @@ export async function ensureDemoIdentity(userDataDir: string, address: string): 
   }
   return { [SMIME_PASSPHRASE_FILE_ENV]: passphraseFile };
 }
+
+/** The S/MIME settings of `npm start` for the demo account: its own identity, unless a store passphrase is set already. */
+export async function demoSmimeSettings(env: NodeJS.ProcessEnv, userDataDir: string, address: string): Promise<Record<string, string>> {
+  if (env[SMIME_PASSPHRASE_FILE_ENV] || env.NORVAN_SMIME_PASSPHRASE) return {};
+  try {
+    return await ensureDemoIdentity(userDataDir, address);
+  } catch (error) {
+    console.warn(`S/MIME: no demo identity (${error instanceof Error ? error.message : String(error)}); signing will fail`);
+    return {};
+  }
+}

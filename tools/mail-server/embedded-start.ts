@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { writeFileAtomicSync } from '../../src/common/atomic-write.js';
+import { demoSmimeSettings } from '../crypto-tool/test-identities.js';
 import { MailServerDouble } from './server.js';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
@@ -26,6 +27,7 @@ if (!env.NORVAN_WEB_CLIENT_DIR) {
   env.NORVAN_WEB_CLIENT_DIR = demo;
 }
 env.NORVAN_USER_DATA_DIR ||= path.join(tmp, 'user-data');
+if (double !== undefined) Object.assign(env, await demoSmimeSettings(env, env.NORVAN_USER_DATA_DIR, 'demo@norvan.test'));
 
 const app = spawn(process.execPath, [path.join(root, 'dist', 'main.js'), ...process.argv.slice(2)], { env, stdio: 'inherit' });
 // The application quits through its own stop order; this process only passes the signal on and waits.

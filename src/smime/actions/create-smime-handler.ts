@@ -15,7 +15,21 @@ export function toolRunOf(place: ToolPlace, env: NodeJS.ProcessEnv = process.env
   };
 }
 
-/** The S/MIME handler of the main process; where the tool lies is asked at the first request, once a host is there. */
-export function createSmimeHandler(place: () => ToolPlace): SmimeHandler {
-  return { handle: (request) => getSmimeHandler(request, () => CryptoUtil.getInstance(() => toolRunOf(place()))) };
+/** Packaged by the desktop runtime: it sets the resources directory and, when started from sources, `defaultApp`. */
+function packagedPlace(): { packaged: boolean; resourcesPath?: string } {
+  const runtime = process as NodeJS.Process & { resourcesPath?: string; defaultApp?: boolean };
+  const packaged = process.versions.electron !== undefined && runtime.defaultApp !== true && typeof runtime.resourcesPath === 'string';
+  return packaged ? { packaged, resourcesPath: runtime.resourcesPath } : { packaged };
+}
+
+/** The S/MIME handler of the main process; the tool's place is fixed at the first request, from the host it comes through. */
+export function createSmimeHandler(): SmimeHandler {
+  return {
+    handle: async (request, host) => {
+      if (!host) throw new Error('S/MIME requests need the host: they come through the request channel');
+      return getSmimeHandler(request, () =>
+        CryptoUtil.getInstance(() => toolRunOf({ platform: host.platform, userDataDir: host.userDataDir(), cwd: process.cwd(), ...packagedPlace() })),
+      );
+    },
+  };
 }

@@ -1,3 +1,4 @@
+import iconv from 'iconv-lite';
 import { decode as decodeCharset } from 'libmime/lib/charset.js';
 
 /** UTF-8 text of bytes; invalid sequences become U+FFFD. */
@@ -5,14 +6,28 @@ export function decodeUint8ToStr(bytes: Uint8Array): string {
   return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('utf8');
 }
 
+const UTF7 = iconv.getCodec('utf7');
+
+/** Whether a charset name stands for UTF-7 (any of its aliases). */
+export function isUtf7(charset: string): boolean {
+  try {
+    return iconv.getCodec(charset.trim().toLowerCase()) === UTF7;
+  } catch {
+    return false;
+  }
+}
+
 /**
  * Text of bytes in the charset the message declares. iconv-lite (through libmime) is used
- * rather than TextDecoder, which drops bytes 0x80–0x9F of windows-1252 on this Node.
+ * rather than TextDecoder, which drops bytes 0x80–0x9F of windows-1252 on this Node. The
+ * charset helper refuses UTF-7 (a filter-evasion concern of renderers that scan raw text);
+ * here the text is decoded before anyone looks at it, so UTF-7 text is read as what it says.
  */
 export function decodeCharsetText(bytes: Buffer, charset: string | undefined): string {
   const name = (charset ?? '').trim().toLowerCase();
   if (name === '' || name === 'utf-8' || name === 'utf8' || name === 'us-ascii' || name === 'ascii') return decodeUint8ToStr(bytes);
   try {
+    if (isUtf7(name)) return iconv.decode(bytes, 'utf7');
     return decodeCharset(bytes, name);
   } catch {
     return decodeUint8ToStr(bytes);

@@ -1,6 +1,8 @@
+import { isUtf8 } from 'node:buffer';
 import libmime from 'libmime';
 import addressparser from 'nodemailer/lib/addressparser';
 import { parseAddress } from './address-rule.js';
+import { normaliseEncodedWords } from './encoded-words.js';
 import type { MimeHeaderField } from './mime-entity.js';
 import type { AddressEntry } from './types.js';
 
@@ -38,29 +40,70 @@ function decodeWords(text: string): string {
 function lineAsText(line: string): string {
   // eslint-disable-next-line no-control-regex
   if (!/[^\x00-\x7f]/.test(line)) return line;
-  const utf8 = Buffer.from(line, 'latin1').toString('utf8');
-  return utf8.includes('\uFFFD') ? line : utf8;
+  const bytes = Buffer.from(line, 'latin1');
+  // a literal U+FFFD is valid UTF-8 too: validity is asked of the bytes, not read off the decoded text
+  return isUtf8(bytes) ? bytes.toString('utf8') : line;
 }
 
 function unfold(value: string): string {
   return value.replace(/\r?\n(?=[ \t])/g, '').trim();
 }
 
+// An addr-spec standing alone, as in "a@example.org b@example.org" (two mailboxes without the comma).
+const BARE_ADDRESS = /^[^\s@<>()",;:]+@[^\s@<>()",;:]+$/;
+const EMPTY_ANGLE_ADDRESS = /<\s*>/;
+// A quoted display name right before its angle address; the list parser drops a name that looks like an address.
+const QUOTED_NAME = /"((?:[^"\\\r\n]|\\.)*)"\s*<([^<>"]*)>/g;
+
+function quotedNames(value: string): Map<string, string> {
+  const names = new Map<string, string>();
+  QUOTED_NAME.lastIndex = 0;
+  for (let match = QUOTED_NAME.exec(value); match !== null; match = QUOTED_NAME.exec(value)) {
+    const address = match[2]!.trim();
+    if (!names.has(address)) names.set(address, match[1]!.replace(/\\(.)/g, '$1'));
+  }
+  return names;
+}
+
 export function parseAddressList(value: string): AddressEntry[] | undefined {
-  const parsed = addressparser(value, { flatten: true });
+  const parsed = addressparser(value);
   if (parsed.length === 0) {
     // a group with no members ("undisclosed-recipients:;") is a list, just an empty one
     return value.includes(':') && value.trimEnd().endsWith(';') ? [] : undefined;
   }
-  return parsed.map((entry) => {
-    if (!entry.address) return parseAddress(decodeWords(entry.name));
-    return { name: decodeWords(entry.name ?? ''), address: decodeWords(entry.address) };
-  });
+  let names: Map<string, string> | undefined;
+  const mailbox = (entry: addressparser.Address): AddressEntry => {
+    let name = entry.name ?? '';
+    if (!name && value.includes('"')) name = (names ??= quotedNames(value)).get(entry.address) ?? '';
+    return { name: decodeWords(name), address: decodeWords(entry.address) };
+  };
+  const entries: AddressEntry[] = [];
+  for (const item of parsed) {
+    if ('group' in item) {
+      // a group member without an address is a comment or noise, no mailbox ("nobody(that I know)")
+      for (const member of item.group ?? []) if (member.address) entries.push(mailbox(member));
+      continue;
+    }
+    if (item.address) {
+      entries.push(mailbox(item));
+      continue;
+    }
+    const words = item.name.trim().split(/\s+/);
+    if (words.length > 1 && words.every((word) => BARE_ADDRESS.test(word))) {
+      for (const address of words) entries.push({ name: '', address });
+    } else if (EMPTY_ANGLE_ADDRESS.test(value) && !item.name.includes('<')) {
+      // "MAILER DAEMON <>": the null address of bounces, not a name standing for an address
+      entries.push({ name: decodeWords(item.name), address: '' });
+    } else {
+      entries.push(parseAddress(decodeWords(item.name)));
+    }
+  }
+  return entries;
 }
 
 /** Turns one raw header line (name, colon, folded value) into its field record. */
 export function toHeaderField(rawLine: string): { name: string; field: MimeHeaderField } {
-  const line = lineAsText(rawLine);
+  const line = lineAsText(normaliseEncodedWords(rawLine));
   const colon = line.indexOf(':');
   const key = (colon >= 0 ? line.slice(0, colon) : line).trim();
   const name = key.toLowerCase();

@@ -2,6 +2,7 @@ import type { Transform } from 'node:stream';
 import { Splitter } from '@zone-eu/mailsplit';
 import type { MimeNode as SplitNode, MessageChunk } from '@zone-eu/mailsplit';
 import { toHeaderField } from './header-fields.js';
+import { frameMessage } from './message-framing.js';
 import type { MimeEntity, MimeHeaderField } from './mime-entity.js';
 import { ParsedEntity } from './parsed-entity.js';
 
@@ -84,6 +85,13 @@ class TreeBuilder {
   private addNode(node: SplitNode): void {
     const headerLength = node.getHeaders().length;
     const parent = node.parentNode ? this.entities.get(node.parentNode) : undefined;
+    if (parent && !parent.isMultipart) {
+      // The splitter cuts any body that carries a boundary parameter; only a multipart has
+      // parts, so what it found below another type stays that entity's content, bytes and all.
+      this.entities.set(node, parent);
+      this.offset += headerLength;
+      return;
+    }
     while (this.open.length > 0 && this.open[this.open.length - 1] !== parent) this.closeTop(this.offset);
     if (this.open.length >= this.maxDepth) throw new Error(`MIME parts nested deeper than ${this.maxDepth} levels`);
     const entity = new ParsedEntity(this.source, headersOf(node), parent, this.offset, this.offset + headerLength);
@@ -154,17 +162,19 @@ export interface ParseLimits {
 // the boundary of each enclosing multipart, so depth multiplies its work per line.
 const MAX_DEPTH = 64;
 const SLICE_SIZE = 64 * 1024;
+const MAX_HEAD_SIZE = 1024 * 1024;
 
 /**
  * Parses message bytes into an entity tree. Fails, never hangs, on input past the limits:
  * the message goes to the splitter a slice of whole lines at a time, and a failure stops the
  * feeding, so at most one slice is split after a limit is crossed.
  */
-export function parseMime(source: Buffer, limits: ParseLimits = {}): Promise<MimeEntity> {
-  const { maxDepth = MAX_DEPTH, sliceSize = SLICE_SIZE, ...splitterLimits } = limits;
+export function parseMime(input: Buffer, limits: ParseLimits = {}): Promise<MimeEntity> {
+  const { maxDepth = MAX_DEPTH, sliceSize = SLICE_SIZE, maxHeadSize = MAX_HEAD_SIZE, ...splitterLimits } = limits;
   return new Promise((resolve, reject) => {
+    const source = frameMessage(input, maxHeadSize);
     const builder = new TreeBuilder(source, maxDepth);
-    const splitter = new Splitter({ ignoreEmbedded: true, ...splitterLimits });
+    const splitter = new Splitter({ ignoreEmbedded: true, maxHeadSize, ...splitterLimits });
     // the splitter's declarations name only its data event
     const stream = splitter as unknown as Transform;
     let failed = false;

@@ -2,6 +2,9 @@ import libqp from 'libqp';
 import { canonicalBase64, decodeBase64Body } from './base64-body.js';
 import { decodeUint8ToStr } from './decode-text.js';
 import type { MimeContentType, MimeEntity, MimeHeaderField } from './mime-entity.js';
+import { decodeUuencode } from './uudecode.js';
+
+const UUENCODE = new Set(['x-uuencode', 'uuencode', 'x-uue']);
 
 /** An entity as the tree builder fills it: byte offsets into the message, content decoded on first use. */
 export class ParsedEntity implements MimeEntity {
@@ -26,14 +29,23 @@ export class ParsedEntity implements MimeEntity {
   ) {
     this.end = source.length;
     const type = headers['content-type']?.[0];
-    this.contentType = type && type.value.includes('/')
-      ? { value: type.value.toLowerCase(), params: type.params }
-      : { value: 'text/plain', params: type?.params ?? {} };
+    const declared = type && type.value.includes('/') ? type.value.toLowerCase() : undefined;
+    // A boundary is ASCII by definition; one that is not delimits nothing.
+    const boundary = type?.params.boundary?.trimEnd();
+    const usable = boundary && Buffer.byteLength(boundary) === boundary.length ? boundary : undefined;
+    if (declared?.startsWith('multipart/') && !usable) {
+      // a multipart without a boundary has no parts: its body is read as the text it is
+      this.contentType = { value: 'text/plain', params: type?.params ?? {} };
+    } else if (declared) {
+      this.contentType = { value: declared, params: type!.params };
+    } else {
+      // RFC 2046: the default type of a digest's parts is message/rfc822
+      const inDigest = parentNode?.contentType.value === 'multipart/digest';
+      this.contentType = { value: inDigest ? 'message/rfc822' : 'text/plain', params: type?.params ?? {} };
+    }
     this.transferEncoding = (headers['content-transfer-encoding']?.[0]?.value ?? '').trim().toLowerCase();
-    // Whatever the type says, a boundary parameter splits the body: the splitter does so, and
-    // the tree must cut where it cuts. A boundary is ASCII by definition; one that is not delimits nothing.
-    const boundary = this.contentType.params.boundary?.trimEnd();
-    this.boundary = boundary && Buffer.byteLength(boundary) === boundary.length ? Buffer.from(boundary, 'latin1') : undefined;
+    // only a multipart's body is split into parts; a boundary parameter on any other type means nothing
+    this.boundary = this.isMultipart && usable ? Buffer.from(usable, 'latin1') : undefined;
   }
 
   header(name: string): MimeHeaderField | undefined {
@@ -62,6 +74,7 @@ export class ParsedEntity implements MimeEntity {
       const body = this.body;
       if (this.transferEncoding === 'base64') this.decoded = decodeBase64Body(body);
       else if (this.transferEncoding === 'quoted-printable') this.decoded = libqp.decode(body);
+      else if (UUENCODE.has(this.transferEncoding)) this.decoded = decodeUuencode(body);
       else this.decoded = body;
     }
     return this.decoded;

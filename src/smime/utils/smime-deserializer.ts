@@ -14,6 +14,43 @@ const MAX_ATTACHED_MESSAGE_DEPTH = 16;
 
 const BODY_TYPES = new Set(['text/plain', 'text/html']);
 
+/**
+ * The shape earlier versions of this program wrote a message without HTML in: its text as the
+ * preamble of a multipart/mixed whose first part is an empty multipart/alternative. Only there is
+ * a preamble the text; elsewhere it is what RFC 2046 says it is, a note for readers without MIME.
+ */
+function isEarlierOwnFile(root: MimeEntity): boolean {
+  const first = root.childNodes[0];
+  return root.contentType.value === 'multipart/mixed' && first?.contentType.value === 'multipart/alternative' && first.childNodes.length === 0;
+}
+
+/** What a subtree gives: its bodies (absent when it has none) and its files, in order. */
+interface Parts {
+  text?: string;
+  html?: string;
+  attachments: AttachmentRecord[];
+  inlineAttachments: AttachmentRecord[];
+}
+
+/** The rendering an alternative shows: the last one with content; an empty one only when all are. */
+function preferred(bodies: ReadonlyArray<string | undefined>): string | undefined {
+  let fallback: string | undefined;
+  for (let i = bodies.length - 1; i >= 0; i--) {
+    const body = bodies[i];
+    if (body === undefined) continue;
+    if (body.trim() !== '') return body;
+    fallback ??= body;
+  }
+  return fallback;
+}
+
+/** Bodies of consecutive parts, one after another, each on lines of its own. */
+function joined(bodies: ReadonlyArray<string | undefined>): string | undefined {
+  const present = bodies.filter((body): body is string => body !== undefined);
+  if (present.length <= 1) return present[0];
+  return present.reduce((all, body) => (all === '' || /\n$/.test(all) ? all + body : `${all}\n${body}`));
+}
+
 const ADDRESS_FIELDS: ReadonlyArray<readonly [string, keyof MimeAddressLists]> = [
   ['from', 'from'],
   ['to', 'to'],
@@ -120,8 +157,7 @@ export class SMIMEDeserializer {
     }
 
     const body = await this.extractDataFromMime(root);
-    if (body.text === undefined && body.html === undefined && root.preamble) {
-      // files written by earlier versions held a message's only text in the preamble
+    if (body.text === undefined && body.html === undefined && root.preamble && isEarlierOwnFile(root)) {
       const preamble = decodeUint8ToStr(root.preamble);
       if (preamble.trim()) body.text = preamble;
     }
@@ -159,36 +195,66 @@ export class SMIMEDeserializer {
     return record;
   }
 
+  /**
+   * The bodies and files of an entity. Body text is a text/plain or text/html leaf without a file
+   * name that is not marked as an attachment (RFC 2183); every other leaf is a file, so nothing a
+   * message holds is dropped. Inside multipart/alternative the last non-empty rendering of each
+   * type is the one shown (RFC 2046); inside any other multipart the bodies are all kept, in
+   * order, and the files of every part are gathered. A preamble or epilogue is never content.
+   */
   async extractDataFromMime(entity: MimeEntity): Promise<ExtractedBody> {
-    const type = entity.contentType.value;
-    if (type.startsWith('multipart/')) {
-      const gathered: ExtractedBody = {};
-      for (const child of entity.childNodes) {
-        const declared = this.getContentDisposition(child).value;
-        // an unknown disposition type counts as attachment (RFC 2183)
-        const disposition = declared === undefined || declared === 'inline' ? declared : 'attachment';
-        const isLeaf = child.content !== undefined;
-        const typeHeader = (child.header('content-type')?.value ?? '').toLowerCase();
-        // A leaf of another type than the bodies and without any disposition (older mailers send
-        // files so, forwarded messages often come so) is a file too: read as a body it would vanish.
-        const undeclared = isLeaf && disposition === undefined && !BODY_TYPES.has(child.contentType.value);
-        if (isLeaf && (disposition === 'attachment' || (undeclared && !typeHeader.startsWith('image') && !child.header('content-id')))) {
-          (gathered.attachments ??= []).push(await this.attachmentOf(child));
-        } else if (isLeaf && (disposition === 'inline' || typeHeader.startsWith('image') || undeclared)) {
-          (gathered.inlineAttachments ??= []).push(this.processInlineAttachmentData(child));
-        } else {
-          Object.assign(gathered, await this.extractDataFromMime(child));
-        }
-      }
-      return gathered;
-    }
-    if (type === 'text/html' && entity.content) return { html: textOf(entity, entity.content) };
-    if (type === 'text/plain' && entity.content) return { text: textOf(entity, entity.content) };
-    return {};
+    const parts = await this.partsOf(entity, true);
+    const body: ExtractedBody = {};
+    if (parts.attachments.length > 0) body.attachments = parts.attachments;
+    if (parts.inlineAttachments.length > 0) body.inlineAttachments = parts.inlineAttachments;
+    if (parts.html !== undefined) body.html = parts.html;
+    if (parts.text !== undefined) body.text = parts.text;
+    return body;
   }
 
-  private async attachmentOf(entity: MimeEntity): Promise<AttachmentRecord> {
-    const record = this.processAttachmentData(entity);
+  private async partsOf(entity: MimeEntity, isRoot: boolean): Promise<Parts> {
+    const type = entity.contentType.value;
+    if (type.startsWith('multipart/')) {
+      const children: Parts[] = [];
+      for (const child of entity.childNodes) children.push(await this.partsOf(child, false));
+      const parts: Parts = { attachments: [], inlineAttachments: [] };
+      for (const child of children) {
+        parts.attachments.push(...child.attachments);
+        parts.inlineAttachments.push(...child.inlineAttachments);
+      }
+      if (type === 'multipart/alternative') {
+        parts.text = preferred(children.map((child) => child.text));
+        parts.html = preferred(children.map((child) => child.html));
+      } else {
+        parts.text = joined(children.map((child) => child.text));
+        parts.html = joined(children.map((child) => child.html));
+      }
+      return parts;
+    }
+
+    const content = entity.content ?? Buffer.alloc(0);
+    const declared = this.getContentDisposition(entity).value;
+    // an unknown disposition type counts as attachment (RFC 2183)
+    const disposition = declared === undefined || declared === 'inline' ? declared : 'attachment';
+    const named = Boolean(entity.header('content-disposition')?.params.filename || entity.contentType.params.name);
+    if (BODY_TYPES.has(type) && disposition !== 'attachment' && !named) {
+      const text = textOf(entity, content);
+      return type === 'text/html' ? { html: text, attachments: [], inlineAttachments: [] } : { text, attachments: [], inlineAttachments: [] };
+    }
+    // A file alone at the top is the message's attachment, whatever its disposition says. Below,
+    // a file without a disposition is inline when it is an image or named by a Content-Id (an
+    // HTML body refers to it), else an attachment: older mailers send files so.
+    const inline = !isRoot && (disposition === 'inline' || (disposition === undefined && (type.startsWith('image/') || Boolean(entity.header('content-id')))));
+    if (inline) return { attachments: [], inlineAttachments: [await this.withAttachedMessage(entity, this.processInlineAttachmentData(entity))] };
+    return { attachments: [await this.attachmentOf(entity)], inlineAttachments: [] };
+  }
+
+  private attachmentOf(entity: MimeEntity): Promise<AttachmentRecord> {
+    return this.withAttachedMessage(entity, this.processAttachmentData(entity));
+  }
+
+  /** An attached message (inline or not) carries its own record and, lacking a file name, is named by its subject. */
+  private async withAttachedMessage(entity: MimeEntity, record: AttachmentRecord): Promise<AttachmentRecord> {
     if (record.contentType === 'message/rfc822' && this.depth < MAX_ATTACHED_MESSAGE_DEPTH) {
       const attached = await new SMIMEDeserializer(entity.content ?? Buffer.alloc(0), false, this.depth + 1).getMessageJson();
       record.message = attached;

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { parseMime } from '../../../src/smime/utils/index.js';
 import type { MimeEntity } from '../../../src/smime/utils/index.js';
+import { frameMessage } from '../../../src/smime/utils/message-framing.js';
 
 const NSS = '/work/shared/testdata/smime/nss-test-data';
 const nssMessages = fs.existsSync(NSS) ? fs.readdirSync(NSS).filter((name) => name.endsWith('.eml')) : [];
@@ -138,17 +139,24 @@ describe.skipIf(nssMessages.length === 0)('parseMime on signed and encrypted mes
   );
 });
 
-/** The splitter's own view: for each node in order, its body bytes and whether it is multipart. */
-async function splitterView(bytes: Buffer): Promise<Array<{ body: Buffer; multipart: boolean }>> {
+/**
+ * The splitter's own view: for each node in order, its body bytes, whether it is multipart, and
+ * whether it lies below a node that is not (the tree keeps such nodes as their parent's content).
+ */
+async function splitterView(bytes: Buffer): Promise<Array<{ body: Buffer; multipart: boolean; absorbed: boolean }>> {
   const { Splitter } = await import('@zone-eu/mailsplit');
   return new Promise((resolve, reject) => {
-    const nodes: Array<{ node: unknown; chunks: Buffer[]; multipart: boolean }> = [];
+    const nodes: Array<{ node: unknown; chunks: Buffer[]; multipart: boolean; absorbed: boolean }> = [];
     const splitter = new Splitter({ ignoreEmbedded: true });
     splitter.on('data', (chunk) => {
-      if (chunk.type === 'node') nodes.push({ node: chunk, chunks: [], multipart: Boolean(chunk.multipart) });
-      else if (chunk.type === 'body') nodes.find((entry) => entry.node === chunk.node)?.chunks.push(chunk.value);
+      if (chunk.type === 'node') {
+        const parent = nodes.find((entry) => entry.node === chunk.parentNode);
+        nodes.push({ node: chunk, chunks: [], multipart: Boolean(chunk.multipart), absorbed: parent !== undefined && (parent.absorbed || !parent.multipart) });
+      } else if (chunk.type === 'body') nodes.find((entry) => entry.node === chunk.node)?.chunks.push(chunk.value);
     });
-    (splitter as unknown as NodeJS.EventEmitter).once('end', () => resolve(nodes.map((entry) => ({ body: Buffer.concat(entry.chunks), multipart: entry.multipart }))));
+    (splitter as unknown as NodeJS.EventEmitter).once('end', () =>
+      resolve(nodes.map((entry) => ({ body: Buffer.concat(entry.chunks), multipart: entry.multipart, absorbed: entry.absorbed }))),
+    );
     (splitter as unknown as NodeJS.EventEmitter).once('error', reject);
     splitter.end(bytes);
   });
@@ -177,10 +185,12 @@ describe('parseMime byte ranges against the splitter', () => {
 
   // slices of a few bytes make every line cross a slice, where the splitter hands over copies
   it.each(cases.flatMap(([label, bytes]) => [5, 61, undefined].map((sliceSize) => [`${label}, slices of ${sliceSize ?? 'default size'}`, bytes, sliceSize] as const)))('%s: every leaf body is the bytes the splitter gave it', async (_label, bytes, sliceSize) => {
-    const view = await splitterView(bytes);
+    // the tree reads the message as framed (line ends, the end of the top header block); the splitter is given the same bytes
+    const framed = frameMessage(bytes, 1024 * 1024);
+    const view = (await splitterView(framed)).filter((node) => !node.absorbed);
     const root = await parseMime(bytes, sliceSize ? { sliceSize } : {});
     const entities = walk(root);
-    expect(root.raw.equals(bytes)).toBe(true);
+    expect(root.raw.equals(framed)).toBe(true);
     expect(entities).toHaveLength(view.length);
     entities.forEach((entity, i) => {
       // a part that is not multipart yet names a boundary is cut by the splitter's rules alone

@@ -1,0 +1,150 @@
+const CR = 0x0d;
+const LF = 0x0a;
+const SP = 0x20;
+const HT = 0x09;
+const COLON = 0x3a;
+
+// What a header line costs against the header size limit: its bytes, and at least this much,
+// the same reckoning as the splitter's, so a block trimmed here always passes there.
+const LINE_MIN_COST = 64;
+
+interface Line {
+  start: number;
+  /** Where the next line starts. */
+  next: number;
+  /** Length without the line break. */
+  length: number;
+}
+
+function lineAt(source: Buffer, start: number): Line {
+  const lf = source.indexOf(LF, start);
+  const next = lf < 0 ? source.length : lf + 1;
+  let end = lf < 0 ? source.length : lf;
+  if (end > start && source[end - 1] === CR) end--;
+  return { start, next, length: end - start };
+}
+
+/** Whether a line of the top header block ends in a bare CR (not CR LF, nor the CR CR LF some programs write). */
+function headerUsesBareCr(source: Buffer, limit: number): boolean {
+  const end = Math.min(source.length, limit);
+  let lineStart = 0;
+  for (let i = 0; i < end; i++) {
+    const byte = source[i];
+    if (byte === LF) {
+      // an empty line ends the block
+      if (i === lineStart || (i === lineStart + 1 && source[lineStart] === CR)) return false;
+      lineStart = i + 1;
+    } else if (byte === CR) {
+      const next = source[i + 1];
+      if (next === LF || (next === CR && source[i + 2] === LF)) continue;
+      return next !== undefined;
+    }
+  }
+  return false;
+}
+
+/** Every bare CR as CR LF: a file whose lines end in CR alone reads like any other. */
+function crToCrlf(source: Buffer): Buffer {
+  const pieces: Buffer[] = [];
+  let done = 0;
+  for (let i = source.indexOf(CR); i >= 0; i = source.indexOf(CR, i + 1)) {
+    if (source[i + 1] === LF || (source[i + 1] === CR && source[i + 2] === LF)) continue;
+    pieces.push(source.subarray(done, i + 1), Buffer.from([LF]));
+    done = i + 1;
+  }
+  if (pieces.length === 0) return source;
+  pieces.push(source.subarray(done));
+  return Buffer.concat(pieces);
+}
+
+/**
+ * A header line: a name of printable ASCII up to a colon. Spaces inside the name and before the
+ * colon are allowed (the obsolete syntax has them, and a damaged name such as "quite Delivered-To"
+ * should not cost the message its other headers); a line without a colon is not a header.
+ */
+function isHeaderLine(source: Buffer, line: Line): boolean {
+  const end = line.start + line.length;
+  const first = source[line.start];
+  if (first === undefined || first === COLON || first <= SP || first > 0x7e) return false;
+  for (let i = line.start + 1; i < end; i++) {
+    const byte = source[i]!;
+    if (byte === COLON) return true;
+    if ((byte < SP && byte !== HT) || byte > 0x7e) return false;
+  }
+  return false;
+}
+
+interface Field {
+  start: number;
+  end: number;
+  cost: number;
+}
+
+/**
+ * Makes the top header block of a message readable by the splitter without losing the message:
+ *
+ * - lines ending in a bare CR become CR LF lines;
+ * - a line that is neither a header nor a continuation ends the block, as if a blank line stood
+ *   before it (the body of a message written without the blank line is kept, not read as headers);
+ *   an mbox "From " envelope line at the very top is no such line;
+ * - when the block costs more than `maxHeadSize`, its costliest fields are left out until it fits,
+ *   so one giant header loses itself, not the whole message.
+ *
+ * A message that needs none of this comes back as the same buffer.
+ */
+export function frameMessage(input: Buffer, maxHeadSize: number): Buffer {
+  const source = headerUsesBareCr(input, maxHeadSize) ? crToCrlf(input) : input;
+  const fields: Field[] = [];
+  let cost = 0;
+  let position = 0;
+  let breakAt = -1;
+  let blockEnd = source.length;
+  let lineEnding = '\r\n';
+  for (let index = 0; position < source.length; index++) {
+    const line = lineAt(source, position);
+    if (line.length === 0) {
+      blockEnd = line.start;
+      break;
+    }
+    const first = source[line.start];
+    const lineCost = Math.max(line.next - line.start, LINE_MIN_COST);
+    if ((first === SP || first === HT) && fields.length > 0) {
+      const field = fields[fields.length - 1]!;
+      field.end = line.next;
+      field.cost += lineCost;
+    } else if (isHeaderLine(source, line) || (index === 0 && source.toString('latin1', line.start, line.start + 5) === 'From ')) {
+      fields.push({ start: line.start, end: line.next, cost: lineCost });
+    } else {
+      breakAt = line.start;
+      blockEnd = line.start;
+      lineEnding = line.start >= 2 && source[line.start - 2] === CR ? '\r\n' : '\n';
+      break;
+    }
+    cost += lineCost;
+    position = line.next;
+  }
+
+  const dropped = new Set<Field>();
+  if (cost > maxHeadSize) {
+    // keep well below the limit: the splitter also counts the line it is reading
+    const budget = maxHeadSize - LINE_MIN_COST * 4;
+    for (const field of [...fields].sort((a, b) => b.cost - a.cost)) {
+      if (cost <= budget) break;
+      dropped.add(field);
+      cost -= field.cost;
+    }
+  }
+  if (breakAt < 0 && dropped.size === 0) return source;
+
+  const pieces: Buffer[] = [];
+  let done = 0;
+  for (const field of fields) {
+    if (!dropped.has(field)) continue;
+    pieces.push(source.subarray(done, field.start));
+    done = field.end;
+  }
+  pieces.push(source.subarray(done, blockEnd));
+  if (breakAt >= 0) pieces.push(Buffer.from(lineEnding, 'latin1'));
+  pieces.push(source.subarray(blockEnd));
+  return Buffer.concat(pieces);
+}

@@ -8,6 +8,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { simpleParser } from 'mailparser';
 import PostalMime from 'postal-mime';
+import { getExcerpt } from '../../src/local-store/utils/html-excerpt.js';
 import { SMIMEDeserializer, SMIMESerializer } from '../../src/smime/utils/index.js';
 import { generateCorpus, largeMessage, Random } from './corpus.js';
 
@@ -90,6 +91,17 @@ async function buildMilliseconds(): Promise<number> {
   return times.sort((a, b) => a - b)[3]!;
 }
 
+/** The slowest of a few previews of a hostile body: 1 MB of nested unclosed tags must read in linear time. */
+function excerptMilliseconds(body: string): number {
+  let worst = 0;
+  for (let i = 0; i < 3; i++) {
+    const start = process.hrtime.bigint();
+    getExcerpt(body);
+    worst = Math.max(worst, Number(process.hrtime.bigint() - start) / 1e6);
+  }
+  return worst;
+}
+
 async function main(): Promise<void> {
   const corpus = generateCorpus(CORPUS_SIZE);
   const bytes = corpus.reduce((sum, message) => sum + message.length, 0);
@@ -110,6 +122,12 @@ async function main(): Promise<void> {
 
   const build = await buildMilliseconds();
   console.log(`build with a 5 MB attachment: ${build.toFixed(1)} ms (goal < 100 ms)`);
+  for (const [label, body] of [
+    ['nested unclosed <div>', '<div>'.repeat(200_000)],
+    ['nested unclosed <ol><li>', '<ol><li>'.repeat(125_000)],
+  ] as const) {
+    console.log(`preview of 1 MB of ${label}: ${excerptMilliseconds(body).toFixed(1)} ms (goal < 100 ms)`);
+  }
   const memory = await memoryInChild();
   console.log(`parse of a ${(memory.size / 1024 / 1024).toFixed(1)} MB message: peak memory +${memory.megabytes.toFixed(1)} MB (goal < 150 MB)`);
 

@@ -2,6 +2,12 @@ import { Parser, type ParserOptions } from 'htmlparser2';
 
 export const EXCERPT_LENGTH = 60;
 
+// The parser's tag stack makes deeply nested unclosed tags cost time quadratic in their depth
+// (1 MB of <div> took seconds): it reads a bounded prefix of a body, and no deeper than real mail nests.
+export const HTML_PREFIX_LENGTH = 256 * 1024;
+export const MAX_ELEMENT_DEPTH = 256;
+const BODY_TAG = /<body[\s>/]/i;
+
 export type HtmlParserClass = typeof Parser;
 
 // Bodies come from outside: every pattern here is matched in linear time. A tag's "whitespace and anything up to
@@ -54,7 +60,10 @@ interface OpenElement {
  * are known: a preview never pays for the rest of a large message.
  */
 export function htmlToText(html: string, ParserClass: HtmlParserClass = Parser, options: ParserOptions = {}, limit = EXCERPT_LENGTH): string {
-  const prepared = prepare(html);
+  const preparedAll = prepare(html);
+  const prepared = preparedAll.length > HTML_PREFIX_LENGTH ? preparedAll.slice(0, HTML_PREFIX_LENGTH) : preparedAll;
+  // without a body element the whole text counts, so it may stop as early as the body's would
+  const hasBody = BODY_TAG.test(prepared);
   let body = '';
   let whole = '';
   let bodyDepth = -1;
@@ -63,6 +72,7 @@ export function htmlToText(html: string, ParserClass: HtmlParserClass = Parser, 
   let parser: Parser | undefined;
   const add = (text: string): void => {
     whole += text;
+    if (!hasBody && whole.length > limit) parser?.pause();
     if (bodyDepth !== -1) {
       body += text;
       if (body.length > limit) parser?.pause();
@@ -78,6 +88,7 @@ export function htmlToText(html: string, ParserClass: HtmlParserClass = Parser, 
             bodyDepth = stack.length;
           }
           stack.push({ name, items: 0 });
+          if (stack.length > MAX_ELEMENT_DEPTH) parser?.pause();
           if (name === 'li') {
             const position = parent === undefined ? 1 : ++parent.items;
             add(`  ${parent?.name === 'ol' ? `${position}.` : '-'} `);

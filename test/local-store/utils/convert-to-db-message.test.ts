@@ -1,6 +1,6 @@
 import { Parser } from 'htmlparser2';
 import { describe, expect, it, vi } from 'vitest';
-import { convertToDBMessage, getExcerpt, htmlToText, looksLikeHtml } from '../../../src/local-store/utils/index.js';
+import { convertToDBMessage, getExcerpt, HTML_PREFIX_LENGTH, htmlToText, looksLikeHtml, MAX_ELEMENT_DEPTH } from '../../../src/local-store/utils/index.js';
 
 const parsed = { subject: 'Hi', date: 'Tue, 14 Nov 2023 22:13:20 +0000', mid: 'm@x', folderId: '2', size: 120, from: [{ name: 'Ann Lee', address: 'ann@x' }] };
 
@@ -26,6 +26,7 @@ describe('convertToDBMessage', () => {
     [{ attachments: [{}], flags: 'u' }, 'ua'],
     [{ inlineAttachments: [{}], flags: 'f' }, 'fa'],
     [{ attachments: [], flags: 'u' }, 'u'],
+    [{ attachments: [{}], flags: 'ua' }, 'ua'],
   ])('flags of %j are %j', (extra, flags) => {
     expect(convertToDBMessage({ ...parsed, ...extra }).flags).toBe(flags);
   });
@@ -86,6 +87,34 @@ describe('excerpt', () => {
     const html = `<body>${'<p>paragraph of text</p>'.repeat(10_000)}</body>`;
     expect(getExcerpt(html, CountingParser)).toHaveLength(60);
     expect(ontext.mock.calls.length).toBeLessThan(20);
+  });
+
+  it('stops reading a document without a body element once the preview is known', () => {
+    const ontext = vi.fn();
+    class CountingParser extends Parser {
+      constructor(...args: ConstructorParameters<typeof Parser>) {
+        const [handler, options] = args;
+        super({ ...handler, ontext: (t: string) => { ontext(); handler?.ontext?.(t); } }, options);
+      }
+    }
+    expect(getExcerpt('<b>bold words</b> '.repeat(10_000), CountingParser)).toHaveLength(60);
+    expect(ontext.mock.calls.length).toBeLessThan(20);
+  });
+
+  // The parser's cost grows with the square of the nesting depth: a preview reads a bounded prefix, to a bounded depth.
+  it.each([
+    ['text nested as deep as mail nests', `${'<span>'.repeat(MAX_ELEMENT_DEPTH - 6)}shallow text`, 'shallow text\n'],
+    ['text past the depth bound', `${'<span>'.repeat(MAX_ELEMENT_DEPTH + 1)}deep text`, '\n'],
+    ['1 MB of nested unclosed div', `${'<div>'.repeat(200_000)}text`, '\n'.repeat(60)],
+    ['1 MB of nested unclosed ordered lists', '<ol><li>'.repeat(120_000), `${'\n\n  1. '.repeat(8)}\n\n  `],
+  ])('reads %s', (_what, body, excerpt) => {
+    expect(getExcerpt(body)).toBe(excerpt);
+  });
+
+  it('reads no further than the prefix bound', () => {
+    const filler = '<i></i>'.repeat(Math.ceil(HTML_PREFIX_LENGTH / 7));
+    expect(getExcerpt(`<body>${filler.slice(0, 7 * Math.floor((HTML_PREFIX_LENGTH - 40) / 7))}early text${filler}`)).toContain('early text');
+    expect(getExcerpt(`<body>${filler}late text</body>`)).not.toContain('late');
   });
 
   // Bodies that make a backtracking pattern take minutes; each must read at once and as the rules say.

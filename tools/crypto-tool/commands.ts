@@ -2,7 +2,7 @@ import { X509Certificate } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { WireSigner } from '../../src/smime/cms/cms-data-input.js';
+import type { WireSigner } from '../../src/common/crypto-tool/cms-data-input.js';
 import { certificateEmails, certificatesOfPem, chainOf, namesAddress, toPem } from './certificates.js';
 import { CMS_TYPES, cmsContentType } from './cms-type.js';
 import { lastLines, openssl, opensslOk, ToolFailure } from './openssl.js';

@@ -1,7 +1,7 @@
 // The crypto tool of this platform: one request on standard input, one reply on standard output,
 // the cryptography done by openssl over a per-user store of PKCS#12 files.
-import { CMSDataInput } from '../../src/smime/cms/cms-data-input.js';
-import { CMSDataOutput } from '../../src/smime/cms/cms-data-output.js';
+import { CMSDataInput } from '../../src/common/crypto-tool/cms-data-input.js';
+import { CMSDataOutput } from '../../src/common/crypto-tool/cms-data-output.js';
 import { decrypt, encrypt, getIdentity, info, sign } from './commands.js';
 import { verifySignature } from './commands.js';
 import { ToolFailure } from './openssl.js';

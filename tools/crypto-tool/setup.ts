@@ -9,7 +9,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { writeFileAtomicSync } from '../../src/common/atomic-write.js';
-import { SMIME_STORE_DIR_ENV } from '../../src/smime/cms/tool-environment.js';
+import { SMIME_STORE_DIR_ENV } from '../../src/common/crypto-tool/tool-environment.js';
 import { certificateEmails, certificatesOfPem } from './certificates.js';
 import { opensslOk, ToolFailure } from './openssl.js';
 import { CertificateStore, envWithPassphrase, PASS_VARIABLE, type IdentityEntry } from './store.js';

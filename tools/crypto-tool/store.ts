@@ -1,7 +1,7 @@
 import { X509Certificate } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { SMIME_PASSPHRASE_ENV, SMIME_PASSPHRASE_FILE_ENV, SMIME_STORE_DIR_ENV } from '../../src/smime/cms/tool-environment.js';
+import { SMIME_PASSPHRASE_ENV, SMIME_PASSPHRASE_FILE_ENV, SMIME_STORE_DIR_ENV } from '../../src/common/crypto-tool/tool-environment.js';
 import { certificatesOfPem, namesAddress } from './certificates.js';
 import { ToolFailure } from './openssl.js';
 

@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { writeFileAtomicSync } from '../../src/common/atomic-write.js';
-import { SMIME_PASSPHRASE_FILE_ENV, smimeStoreDir } from '../../src/smime/cms/tool-environment.js';
+import { SMIME_PASSPHRASE_FILE_ENV, smimeStoreDir } from '../../src/common/crypto-tool/tool-environment.js';
 import { opensslOk } from './openssl.js';
 import { importPkcs12, trustCertificate } from './setup.js';
 import { CertificateStore } from './store.js';

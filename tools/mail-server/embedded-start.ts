@@ -1,11 +1,10 @@
 // `npm start`: the embedded default. Starts the mail server double with the demo account (unless a
 // server is configured), points the demo web client at it, and runs the application on it.
-import { spawn } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { writeFileAtomicSync } from '../../src/common/atomic-write.js';
-import { demoSmimeSettings } from '../crypto-tool/test-identities.js';
 import { MailServerDouble } from './server.js';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
@@ -27,7 +26,9 @@ if (!env.NORVAN_WEB_CLIENT_DIR) {
   env.NORVAN_WEB_CLIENT_DIR = demo;
 }
 env.NORVAN_USER_DATA_DIR ||= path.join(tmp, 'user-data');
-if (double !== undefined) Object.assign(env, await demoSmimeSettings(env, env.NORVAN_USER_DATA_DIR, 'demo@norvan.test'));
+// The demo account signs and encrypts with an identity the crypto tool's setup makes on first start.
+const demoSmime = [path.join(root, 'dist', 'tools', 'crypto-tool', 'demo-setup.js'), env.NORVAN_USER_DATA_DIR, 'demo@norvan.test'];
+if (double !== undefined) Object.assign(env, JSON.parse(execFileSync(process.execPath, demoSmime, { env, encoding: 'utf8' })) as Record<string, string>);
 
 const app = spawn(process.execPath, [path.join(root, 'dist', 'main.js'), ...process.argv.slice(2)], { env, stdio: 'inherit' });
 // The application quits through its own stop order; this process only passes the signal on and waits.

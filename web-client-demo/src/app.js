@@ -132,11 +132,35 @@ async function showMessage(id) {
   }
 }
 
+/** One line per progress record of the PST import; a success record goes on to read the files into the store. */
+function describePstRecord(record) {
+  if (record.error !== undefined) return `failed: ${typeof record.error === 'string' ? record.error : `${record.error.message} (${record.error.code})`}`;
+  if (record.success !== undefined) return `extracted: ${record.success.trim()}`;
+  return `extracting ${record.pstFileName}${record.folderName && record.folderName !== record.pstFileName ? ` as ${record.folderName}` : ''}`;
+}
+
+async function onPstProgress(record) {
+  $('pst-progress').append(element('li', { textContent: describePstRecord(record) }));
+  if (record.success === undefined) return;
+  const { folderName } = record.data;
+  try {
+    const created = await host.callIpcChannel('createFolder', { name: folderName, isLocalFolder: true });
+    await host.callIpcChannel('action', { type: 'FolderAction', options: { op: 'refresh', folderId: created.id } });
+    const result = JSON.parse(await host.callIpcChannel('getImportCountFromLog', folderName));
+    $('pst-result').textContent = `Imported ${result.importedData} messages into ${folderName}`;
+    $('pst-result').dataset.imported = String(result.importedData);
+    await loadFolders();
+  } catch (error) {
+    $('pst-result').textContent = `Import failed: ${error.message}`;
+  }
+}
+
 function listenToHost() {
   for (const channel of ['setSyncStatus', 'refreshFolders', 'setPrintLoading', 'setPstProgressStatus', 'setUpdateAvailable', 'getClientInfoResponse']) {
     host.listenToIpcEvent(channel, (data) => {
       logEvent(`${channel} ${data === undefined ? '' : JSON.stringify(data)}`);
       if (channel === 'refreshFolders') void loadFolders();
+      if (channel === 'setPstProgressStatus') void onPstProgress(data);
     });
   }
 }
@@ -154,6 +178,14 @@ async function start() {
     state.offset = 0;
     void loadList();
   });
+  $('pst-form').addEventListener('submit', (event) => {
+    event.preventDefault();
+    $('pst-progress').replaceChildren();
+    $('pst-result').textContent = '';
+    delete $('pst-result').dataset.imported;
+    host.callIpcChannel('startPSTExtraction', $('pst-path').value.trim()).catch((error) => ($('pst-result').textContent = error.message));
+  });
+  $('pst-abort').addEventListener('click', () => void host.callIpcChannel('abortPSTExtraction'));
   $('prev').addEventListener('click', () => { state.offset = Math.max(0, state.offset - PAGE_SIZE); void loadList(); });
   $('next').addEventListener('click', () => { state.offset += PAGE_SIZE; void loadList(); });
   const form = $('login-form');

@@ -10,6 +10,11 @@ import { mergeSideFile } from './side-file.js';
 import { sideFileOf, stemOf } from './directory-entries.js';
 
 const mod = clientLogModule('_parseEmlFiles');
+/**
+ * Files parsed at the same time within a batch: parsing is work of this thread, so more only adds memory (a
+ * parsed message holds its attachments), while a few overlap the reads.
+ */
+const PARSE_CONCURRENCY = 4;
 
 export interface RefreshFolder {
   id: number | string;
@@ -27,6 +32,23 @@ export interface BatchOutcome {
 interface Parsed {
   file: string;
   record: DBMessageRecord;
+}
+
+/** `work` over every item, at most `limit` at once; the outcomes in the items' order. */
+async function settleInTurn<T, R>(items: readonly T[], limit: number, work: (item: T) => Promise<R>): Promise<PromiseSettledResult<R>[]> {
+  const out: PromiseSettledResult<R>[] = new Array(items.length);
+  let next = 0;
+  const lane = async (): Promise<void> => {
+    for (let i = next++; i < items.length; i = next++) {
+      try {
+        out[i] = { status: 'fulfilled', value: await work(items[i] as T) };
+      } catch (reason) {
+        out[i] = { status: 'rejected', reason };
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, lane));
+  return out;
 }
 
 async function parseOne(ctx: LocalClientContext, folder: RefreshFolder, file: string, sideFiles: ReadonlySet<string>): Promise<Parsed> {
@@ -94,7 +116,7 @@ export async function importBatch(
   sideFiles: ReadonlySet<string>,
   present: Set<string>,
 ): Promise<BatchOutcome> {
-  const settled = await Promise.allSettled(files.map((file) => parseOne(ctx, folder, file, sideFiles)));
+  const settled = await settleInTurn(files, PARSE_CONCURRENCY, (file) => parseOne(ctx, folder, file, sideFiles));
   const parsed: Parsed[] = [];
   let failed = 0;
   settled.forEach((outcome, index) => {

@@ -74,7 +74,7 @@ function readerAlone(files: readonly string[], imports: number, work: string): {
   const started = performance.now();
   for (let i = 0; i < imports; i++) {
     const out = fs.mkdtempSync(path.join(work, 'reader-'));
-    execFileSync('readpst', ['-e', '-8', '-b', '-D', '-o', out, files[i % files.length] as string], { stdio: 'ignore' });
+    execFileSync('readpst', ['-j', '0', '-e', '-8', '-b', '-D', '-o', out, files[i % files.length] as string], { stdio: 'ignore' });
     messages += (fs.readdirSync(out, { recursive: true }) as string[]).filter((n) => n.endsWith('.eml')).length;
     fs.rmSync(out, { recursive: true, force: true });
   }

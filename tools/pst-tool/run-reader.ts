@@ -37,10 +37,12 @@ function collect(stream: NodeJS.ReadableStream | null, into: { text: string }): 
 
 /**
  * Writes every folder of the PST below `outDir` as a directory of message files (".eml"), contacts as ".vcf"
- * and calendar and journal items as ".ics"; RTF copies of bodies are left out, they are no attachment.
+ * and calendar and journal items as ".ics"; RTF copies of bodies are left out, they are no attachment. One job
+ * only: the reader's parallel jobs number their files apart and lose a message now and then (measured: enron.pst
+ * gave 70 of its 71 e-mails in 3 of 8 runs).
  */
 export async function runReader(pstFile: string, outDir: string): Promise<ReaderOutcome> {
-  const args = ['-e', '-8', '-b', '-D', '-o', outDir, pstFile];
+  const args = ['-j', '0', '-e', '-8', '-b', '-D', '-o', outDir, pstFile];
   const out = { text: '' };
   const err = { text: '' };
   const child = spawn(READER_COMMAND, args, { stdio: ['ignore', 'pipe', 'pipe'] });

@@ -33,7 +33,7 @@ export function runnerFor(client: NorvanLocalClient, toolPath = TOOL): { runner:
 /** What readpst itself writes for a PST: its number of message files per folder path below the store's root. */
 export function readerCounts(pstFile: string, work: string): Map<string, number> {
   const out = fs.mkdtempSync(path.join(work, 'readpst-'));
-  execFileSync('readpst', ['-e', '-8', '-b', '-D', '-o', out, pstFile], { stdio: 'ignore' });
+  execFileSync('readpst', ['-j', '0', '-e', '-8', '-b', '-D', '-o', out, pstFile], { stdio: 'ignore' });
   const counts = new Map<string, number>();
   const tops = fs.readdirSync(out);
   const base = tops.length === 1 ? path.join(out, tops[0] as string) : out;

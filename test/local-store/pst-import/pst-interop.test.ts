@@ -38,7 +38,7 @@ const byKey = (a: Facts, b: Facts): number => JSON.stringify(a).localeCompare(JS
 async function readerFacts(pstFile: string): Promise<Facts[]> {
   const out = fs.mkdtempSync(path.join(store.root, 'reader-'));
   const { execFileSync } = await import('node:child_process');
-  execFileSync('readpst', ['-e', '-8', '-b', '-D', '-o', out, pstFile], { stdio: 'ignore' });
+  execFileSync('readpst', ['-j', '0', '-e', '-8', '-b', '-D', '-o', out, pstFile], { stdio: 'ignore' });
   const tops = fs.readdirSync(out);
   const base = tops.length === 1 ? path.join(out, tops[0] as string) : out;
   const facts: Facts[] = [];

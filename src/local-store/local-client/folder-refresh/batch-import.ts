@@ -32,6 +32,8 @@ export interface BatchOutcome {
 interface Parsed {
   file: string;
   record: DBMessageRecord;
+  /** The Message-ID the file itself carries: a side file never decides which stored row a file belongs to. */
+  ownMid: string | undefined;
 }
 
 /** `work` over every item, at most `limit` at once; the outcomes in the items' order. */
@@ -59,7 +61,7 @@ async function parseOne(ctx: LocalClientContext, folder: RefreshFolder, file: st
   const { record: merged, ignored } = mergeSideFile(record, side);
   if (ignored.length > 0) logger.warn('Side file keys not taken: %j', ignored, mod);
   // Where the message lies is the refresh's to say, whatever the file or its side file claim.
-  return { file, record: { ...merged, folderId: folder.id, local: true } };
+  return { file, record: { ...merged, folderId: folder.id, local: true }, ownMid: record.mid };
 }
 
 /** Gives a message file its row's name without ever replacing another file; the old name goes once the new one stands. */
@@ -84,13 +86,13 @@ async function removeSideFile(ctx: LocalClientContext, folder: RefreshFolder, fi
  * That file takes the row's name instead of becoming a second copy of the message.
  */
 async function adoptLeftovers(ctx: LocalClientContext, folder: RefreshFolder, parsed: Parsed[], present: Set<string>): Promise<Parsed[]> {
-  const mids = [...new Set(parsed.map((p) => p.record.mid).filter((mid): mid is string => typeof mid === 'string' && mid !== ''))];
+  const mids = [...new Set(parsed.map((p) => p.ownMid).filter((mid): mid is string => typeof mid === 'string' && mid !== ''))];
   if (mids.length === 0) return parsed;
   const orphans = selectRowsWithMids(ctx.databaseAgent.dbConnection, folder.id, mids).filter((row) => !present.has(`${row.id}.eml`));
   if (orphans.length === 0) return parsed;
   const rest: Parsed[] = [];
   for (const item of parsed) {
-    const at = orphans.findIndex((row) => row.mid === item.record.mid);
+    const at = orphans.findIndex((row) => row.mid === item.ownMid);
     if (at < 0) {
       rest.push(item);
       continue;

@@ -32,10 +32,14 @@ async function renameRowLikeFiles(dir: string, waiting: string[], entries: Folde
     }
     const stem = stemOf(file);
     let renamed: string | undefined;
-    for (let n = 1; renamed === undefined; n++) {
+    let gone = false;
+    for (let n = 1; renamed === undefined && !gone; n++) {
       const candidate = `${stem}~${n}.eml`;
-      if ((await linkWithoutOverwrite(`${dir}/${file}`, `${dir}/${candidate}`)) === 'linked') renamed = candidate;
+      const outcome = await linkWithoutOverwrite(`${dir}/${file}`, `${dir}/${candidate}`);
+      if (outcome === 'linked') renamed = candidate;
+      gone = outcome === 'missing';
     }
+    if (renamed === undefined) continue;
     await fsp.unlink(`${dir}/${file}`);
     const side = sideFileOf(file);
     if (entries.sideFiles.has(side)) {

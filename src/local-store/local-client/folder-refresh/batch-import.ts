@@ -14,7 +14,7 @@ const mod = clientLogModule('_parseEmlFiles');
  * Files parsed at the same time within a batch: parsing is work of this thread, so more only adds memory (a
  * parsed message holds its attachments), while a few overlap the reads.
  */
-const PARSE_CONCURRENCY = 4;
+const PARSE_CONCURRENCY = 2;
 
 export interface RefreshFolder {
   id: number | string;

@@ -13,6 +13,7 @@ import { migration as indexMailItemPrimaryValue } from './20261230180300_index_m
 import { migration as subjectSearchIndex } from './20261230180400_subject_search_index.js';
 import { migration as addressSearchIndex } from './20261230180500_address_search_index.js';
 import { migration as addressFamily } from './20261231090000_address_family.js';
+import { migration as actionJournal } from './20261231090100_action_journal.js';
 import { checkMigrationList, type NamedMigration } from './migration.js';
 
 export { checkMigrationList, type NamedMigration, type SchemaDb } from './migration.js';
@@ -34,4 +35,5 @@ export const MIGRATIONS: readonly NamedMigration[] = checkMigrationList([
   subjectSearchIndex,
   addressSearchIndex,
   addressFamily,
+  actionJournal,
 ]);

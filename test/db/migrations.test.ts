@@ -177,3 +177,20 @@ describe('indexes added after the named steps', () => {
     expect(detail).not.toContain('TEMP B-TREE');
   });
 });
+
+describe('journals of an older store', () => {
+  it('move from the preferences to their own table; a malformed one goes, preferences stay', async () => {
+    const conn = openDatabase(':memory:');
+    const before = MIGRATIONS.findIndex((m) => m.name === '20261231090100_action_journal');
+    expect((await applyMigrations(conn.kysely, MIGRATIONS.slice(0, before))).error).toBeUndefined();
+    const put = conn.sqlite.prepare('insert into config (name, value) values (?, ?)');
+    put.run('ACTION_JOURNAL:41:a', JSON.stringify({ pid: 41, entries: [{ kind: 'dir', dir: '/nd-localfolders/X' }] }));
+    put.run('ACTION_JOURNAL:0:bad', '{broken');
+    expect((await applyMigrations(conn.kysely)).error).toBeUndefined();
+    expect(conn.sqlite.prepare('select name, pid, committed, entries from action_journal').all()).toEqual([
+      { name: 'ACTION_JOURNAL:41:a', pid: 41, committed: 0, entries: '[{"kind":"dir","dir":"/nd-localfolders/X"}]' },
+    ]);
+    expect((conn.sqlite.prepare("select name from config order by id").all() as { name: string }[]).map((r) => r.name)).toEqual(['AUTO_ARCHIVE', 'PST_IMPORT']);
+    conn.close();
+  });
+});

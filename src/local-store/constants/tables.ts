@@ -5,6 +5,7 @@ export const TABLES = Object.freeze({
   folder: 'folder',
   mailItem: 'mail_item',
   config: 'config',
+  actionJournal: 'action_journal',
 } as const);
 
 export type TableName = (typeof TABLES)[keyof typeof TABLES];

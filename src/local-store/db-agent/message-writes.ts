@@ -165,21 +165,23 @@ export function deleteAddressRowsOfKeys(conn: DBConnection, owners: readonly Mes
 }
 
 /**
- * Removes messages and their address rows together. `fieldName` is one of the id columns, never free text: row ids
+ * Removes messages and their address rows together; answers how many messages went. `fieldName` is one of the id columns, never free text: row ids
  * name one row of either family, server ids name server messages, and folder ids name the folders of the family
  * given, which must be named (a local and a server folder can share an id).
  */
-export function deleteMessages(conn: DBConnection, ids: readonly unknown[], fieldName: string, local?: boolean): void {
+export function deleteMessages(conn: DBConnection, ids: readonly unknown[], fieldName: string, local?: boolean): number {
   if (!MAIL_ID_FIELDS.has(fieldName)) throw new Error(`Messages are deleted by id, serverId or folderId, not by "${fieldName}"`);
   if (fieldName === 'folderId' && local === undefined) throw new Error('Messages deleted by folder id need the folders\' family (local true or false)');
-  conn.transaction(() => {
+  return conn.transaction(() => {
+    let deleted = 0;
     for (const batch of sliceInBatches(ids)) {
       if (batch.length === 0) continue;
       const family = fieldName === 'serverId' ? [equalsFamily(false)] : fieldName === 'folderId' ? [equalsFamily(local === true)] : [];
       const where = and([inList(fieldName, batch), ...family]);
       const rows = conn.all<{ id: number; serverId: unknown; local: unknown }>(sql`select ${KEY_COLUMNS} from ${mailTable} where ${where}`);
       deleteAddressRowsOfKeys(conn, rows.map(messageKey));
-      conn.run(sql`delete from ${mailTable} where ${inList('id', rows.map((row) => row.id))}`);
+      deleted += conn.run(sql`delete from ${mailTable} where ${inList('id', rows.map((row) => row.id))}`).changes;
     }
+    return deleted;
   });
 }

@@ -90,11 +90,23 @@ export interface ConfigTable {
   updated_at: Timestamp;
 }
 
+export interface ActionJournalTable {
+  id: Generated<number>;
+  name: string;
+  pid: number;
+  /** 1 once the database side of the action has committed (set in the same transaction as the rows). */
+  committed: ColumnType<number, number | undefined, number>;
+  /** JSON list of the journal's entries. */
+  entries: string;
+  createdAt: Timestamp;
+}
+
 export interface LocalStoreSchema {
   folder: FolderTable;
   mail_item: MailItemTable;
   email_addresses: EmailAddressTable;
   config: ConfigTable;
+  action_journal: ActionJournalTable;
 }
 
 /**

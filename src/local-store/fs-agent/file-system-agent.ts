@@ -27,6 +27,11 @@ export interface AddMessageInput {
   /** File name without ".eml"; the metadata's `id` when absent. */
   fileName?: string | number;
   folderId?: string | number;
+  /**
+   * The name is a fresh pending name that a journal already records: the file is created under it directly
+   * (never over an existing file) and flushed, so a crash leaves at most that one recorded file.
+   */
+  pending?: boolean;
 }
 
 export type ParsedMessageWithSize = MimeMessageRecord & { folderId: string | number; size: number };
@@ -37,6 +42,20 @@ export interface FolderFileInput {
 
 export interface FolderParseInput extends FolderFileInput {
   folderId: string | number;
+}
+
+/** Creates a file that must not exist yet and flushes it; a failure removes what it wrote. */
+async function writeNewFile(target: string, content: string | Uint8Array): Promise<void> {
+  const handle = await fsp.open(target, 'wx');
+  try {
+    await handle.writeFile(content);
+    await handle.sync();
+  } catch (error) {
+    await handle.close().catch(() => undefined);
+    await fsp.rm(target, { force: true }).catch(() => undefined);
+    throw error;
+  }
+  await handle.close();
 }
 
 function messageFileName(id: unknown): string {
@@ -209,7 +228,7 @@ export class FileSystemAgent {
   }
 
   /** Writes a message file atomically into an existing folder directory and returns its metadata with `folderId`. */
-  async addMessage({ absFolderPath, content, meta, fileName, folderId }: AddMessageInput): Promise<MetaRecord> {
+  async addMessage({ absFolderPath, content, meta, fileName, folderId, pending = false }: AddMessageInput): Promise<MetaRecord> {
     let record: MetaRecord;
     try {
       record = typeof meta === 'string' ? (JSON.parse(meta) as MetaRecord) : meta;
@@ -220,7 +239,8 @@ export class FileSystemAgent {
     }
     record.folderId = folderId;
     const target = this.messagePath(absFolderPath, fileName ?? (record.id as string | number | undefined));
-    await writeFileAtomic(target, content);
+    if (pending) await writeNewFile(target, content);
+    else await writeFileAtomic(target, content);
     return record;
   }
 

@@ -13,7 +13,7 @@ import * as compose from './compose/index.js';
 import { createFolderActionHandlers, _handlePstAbortAction } from './folder-actions/index.js';
 import { createFolderRefreshHandlers } from './folder-refresh/index.js';
 import * as folders from './folders/index.js';
-import { createMessageActionHandlers, moveMailItem, recoverInterruptedActions, type MoveMailItemArgs } from './message-actions/index.js';
+import { createMessageActionHandlers, moveMailItem, recoverInterruptedActions, settlePendingFiles, type MoveMailItemArgs } from './message-actions/index.js';
 import * as read from './message-read/index.js';
 import * as searching from './search/index.js';
 import { pendingActionHandlers } from './pending-actions.js';
@@ -74,7 +74,8 @@ export class NorvanLocalClient implements LocalClientContext {
     await adoptReservedFolderDirectories(client);
     // Actions cut short by a crash of this or another process are finished or undone before new ones start.
     try {
-      await recoverInterruptedActions(client);
+      await recoverInterruptedActions(client, { retryDeferred: true });
+      await settlePendingFiles(client);
     } catch (error) {
       logger.error('Interrupted actions could not be settled %j', error, { moduleName: 'NorvanLocalClient::open' });
     }

@@ -3,9 +3,14 @@ import { assertSafeName } from '../../../common/confine-path.js';
 import { serializeError } from '../../../common/errors.js';
 import { logger } from '../../../logger/index.js';
 import { FLAGS, FS_FOLDERS } from '../../constants/index.js';
+import type { DBConnection } from '../../db-agent/db-connection.js';
+import { changeNonFolderItemCount, changeUnreadCount } from '../../db-agent/folder-operations.js';
+import { deleteMessages, insertEmailRecords } from '../../db-agent/message-writes.js';
+import { handleError, sqliteCode } from '../../utils/disk-full-notice.js';
 import type { PlainRecord } from '../../utils/records.js';
 import { updatedFlag } from '../../utils/updated-flag.js';
 import type { LocalClientContext } from '../context.js';
+import { ActionJournal } from '../message-actions/action-journal.js';
 
 export const ADD_MESSAGE_EXCEPTION = 'Add message exception ';
 const MODULE = { moduleName: 'NorvanLocalClient::addMessage' };
@@ -23,12 +28,13 @@ export interface AddMessageOptions {
 /** Name of a message file while its row is not yet committed; never a message's own name. */
 export const pendingFileName = (): string => `.incoming-${randomUUID()}`;
 
-// The insert raised the local folder's counters with the row; taking the row back takes them back too.
-async function undoInsert(ctx: LocalClientContext, record: PlainRecord, id: unknown, isLocal: boolean): Promise<void> {
-  await ctx.databaseAgent.deleteMailItems([id], isLocal ? 'id' : 'serverId');
-  if (!isLocal) return;
-  await ctx.databaseAgent.updateNonFolderItemCount(record.folderId, true, false);
-  if (typeof record.flags === 'string' && record.flags.includes(FLAGS.unread)) await ctx.databaseAgent.updateUnreadCount(record.folderId, 'read', true);
+/** Takes an inserted row back with its address rows and, only when a row really went, the counters its insert raised. */
+function undoInsert(conn: DBConnection, record: PlainRecord, rowId: number, isLocal: boolean): void {
+  conn.transaction(() => {
+    if (deleteMessages(conn, [rowId], 'id') === 0 || !isLocal) return;
+    changeNonFolderItemCount(conn, record.folderId, true, false);
+    if (typeof record.flags === 'string' && record.flags.includes(FLAGS.unread)) changeUnreadCount(conn, record.folderId, 'read', true);
+  });
 }
 
 const inTrash = (path: string): boolean => path.startsWith(FS_FOLDERS.mailTrash) || path.startsWith(FS_FOLDERS.remoteTrash);
@@ -68,18 +74,36 @@ export async function addMessage(ctx: LocalClientContext, options: AddMessageOpt
   if (isLocal) record.serverId = null;
 
   const pending = pendingFileName();
-  await ctx.fileSystemAgent.addMessage({ absFolderPath: dir, content, meta: { ...record }, fileName: pending, folderId: folder.id });
+  const pendingRef = { dir, name: pending };
+  const conn = ctx.databaseAgent.dbConnection;
+  // Recorded before the file exists: a crash at any later point is finished or undone by the next open.
+  const journal = ActionJournal.open(ctx, [{ kind: 'place', pending: pendingRef }]);
   let insertedId: number | undefined;
   try {
-    const inserted = await ctx.databaseAgent.insertEmails([record]);
-    insertedId = inserted?.[0]?.id;
-    if (insertedId === undefined) throw new Error('The message row was not inserted');
+    await ctx.fileSystemAgent.addMessage({ absFolderPath: dir, content, meta: { ...record }, fileName: pending, folderId: folder.id, pending: true });
+    insertedId = await ctx.databaseAgent.transaction(() => {
+      const id = insertEmailRecords(conn, [record]).inserted[0]?.id;
+      if (id === undefined) throw new Error('The message row was not inserted');
+      journal.commitWithin([{ kind: 'place', pending: pendingRef, final: { dir, name: serverName ?? String(id) } }]);
+      return id;
+    });
     await ctx.fileSystemAgent.moveEMLInFolder(pending, dir, dir, serverName ?? String(insertedId));
   } catch (error) {
-    await ctx.fileSystemAgent.deleteFileOrDirectory([dir, `${pending}.eml`]).catch(() => undefined);
-    if (insertedId !== undefined) await undoInsert(ctx, record, isLocal ? insertedId : serverName, isLocal);
+    handleError(sqliteCode(error));
     logger.error('In add message %j', serializeError(error), MODULE);
+    try {
+      if (insertedId !== undefined) undoInsert(conn, record, insertedId, isLocal);
+      await ctx.fileSystemAgent.deleteFileOrDirectory([dir, `${pending}.eml`]).catch((cause: unknown) => {
+        if ((cause as NodeJS.ErrnoException).code !== 'ENOENT') throw cause;
+      });
+      journal.close();
+    } catch (cleanup) {
+      // What could not be taken back stays recorded: the next open settles it from the rows.
+      logger.error('An add that failed could not be taken back %j', serializeError(cleanup), MODULE);
+      journal.abandon();
+    }
     throw error;
   }
+  journal.close();
   return isLocal ? { ...record, id: insertedId } : record;
 }

@@ -10,6 +10,7 @@ import type { AddressRecord, PlainRecord } from '../../utils/records.js';
 import { updatedFlag } from '../../utils/updated-flag.js';
 import type { OutgoingMessage } from '../../../smime/utils/index.js';
 import type { LocalClientContext } from '../context.js';
+import { ActionJournal } from '../message-actions/action-journal.js';
 import { buildMimeParts, getMessageWithAttachmentsAndContent, getMimeContent } from '../message-read/index.js';
 import { pendingFileName } from './add-message.js';
 import { composeFolder, type ComposeFolderName } from './draft-folders.js';
@@ -66,9 +67,14 @@ interface DraftCommit {
 }
 
 /** The draft's row (inserted when new), its addresses and the counters of both folders, all or nothing. */
-function commitDraftRows(ctx: LocalClientContext, { draft, assembled, stored, isNewDraft, storedFolder, destination, folderName }: DraftCommit): Promise<void> {
+function commitDraftRows(
+  ctx: LocalClientContext,
+  { draft, assembled, stored, isNewDraft, storedFolder, destination, folderName }: DraftCommit,
+  alsoWithin: () => void,
+): Promise<void> {
   const conn = ctx.databaseAgent.dbConnection;
   return ctx.databaseAgent.transaction((tx) => {
+    alsoWithin();
     let current: MessageRecord | PlainRecord = stored;
     if (isNewDraft) {
       const { inserted } = insertEmailRecords(conn, [{ ...stored, emailAddresses: Array.isArray(draft.emailAddresses) ? draft.emailAddresses : [] }]);
@@ -112,15 +118,32 @@ export async function _handleDraftAndSendMail(ctx: LocalClientContext, draft: Pl
 
   const destDir = String(destination.absFolderPath);
   const pending = pendingFileName();
-  const record = await fs.addMessage({ absFolderPath: destDir, content, meta: { ...assembled }, fileName: pending, folderId: destination.id });
+  const pendingRef = { dir: destDir, name: pending };
   const moved = !isNewDraft && String(storedFolder.id) !== String(destination.id);
+  const stale = moved ? { dir: String(storedFolder.absFolderPath), name: id } : undefined;
+  // Recorded before the file exists; the rows' commit marks it, so the next open finishes or undoes a cut save.
+  const journal = ActionJournal.open(ctx, [{ kind: 'place', pending: pendingRef }]);
+  let record: PlainRecord;
   try {
-    await commitDraftRows(ctx, { draft, assembled, stored, isNewDraft, storedFolder, destination, folderName });
+    record = await fs.addMessage({ absFolderPath: destDir, content, meta: { ...assembled }, fileName: pending, folderId: destination.id, pending: true });
+    await commitDraftRows(ctx, { draft, assembled, stored, isNewDraft, storedFolder, destination, folderName }, () =>
+      journal.commitWithin([{ kind: 'place', pending: pendingRef, final: { dir: destDir, name: id }, ...(stale === undefined ? {} : { stale }) }]),
+    );
   } catch (error) {
-    await fs.deleteFileOrDirectory([destDir, `${pending}.eml`]).catch(() => undefined);
+    await fs.deleteFileOrDirectory([destDir, `${pending}.eml`]).then(
+      () => journal.close(),
+      (cause: unknown) => ((cause as NodeJS.ErrnoException).code === 'ENOENT' ? journal.close() : journal.abandon()),
+    );
     throw error;
   }
-  await fs.moveEMLInFolder(pending, destDir, destDir, id);
-  if (moved) await fs.deleteFileOrDirectory([String(storedFolder.absFolderPath), `${id}.eml`]).catch(() => undefined);
+  try {
+    await fs.moveEMLInFolder(pending, destDir, destDir, id);
+    if (stale !== undefined) await fs.deleteFileOrDirectory([stale.dir, `${id}.eml`]).catch(() => undefined);
+  } catch (error) {
+    // The rows are saved; the recorded file step is finished at the next open.
+    journal.abandon();
+    throw error;
+  }
+  journal.close();
   return { ...assembled, ...record, folderId: destination.id };
 }

@@ -9,6 +9,7 @@ import { deleteMessages, updateAddressRows, updateMessageRows } from '../../db-a
 import type { PlainRecord } from '../../utils/records.js';
 import { updatedFlag } from '../../utils/updated-flag.js';
 import type { LocalClientContext } from '../context.js';
+import { ActionJournal } from '../message-actions/action-journal.js';
 import { _handleDraftAndSendMail } from './draft-and-send.js';
 import { composeFolder } from './draft-folders.js';
 import { clientLogModule } from '../log-module.js';
@@ -90,28 +91,31 @@ export async function handleSaveDraftResponse(ctx: LocalClientContext, { request
   const oldId = assertSafeName(String(requestData?.id ?? ''), 'Draft id');
   const newId = assertSafeName(String(answer.id ?? ''), 'Draft id');
   const dir = String(drafts.absFolderPath);
-  // The file is renamed first: when the rows cannot follow, it is renamed back and nothing disagrees.
-  let renamed = false;
-  if (oldId !== newId) {
-    try {
-      await ctx.fileSystemAgent.moveEMLInFolder(oldId, dir, dir, newId);
-      renamed = true;
-    } catch (error) {
-      logger.error('In save draft response %j', serializeError(error), moduleName);
-    }
-  }
+  const { id: _id, emailAddresses: _addresses, ...fields } = answer;
+  const conn = ctx.databaseAgent.dbConnection;
+  const place = { kind: 'place', pending: { dir, name: oldId }, final: { dir, name: newId }, keepPending: true } as const;
+  // The rows change key first, with the file step recorded in their transaction: a cut rename is finished at the next open.
+  const journal = ActionJournal.open(ctx, oldId === newId ? [] : [place]);
   try {
-    const { id: _id, emailAddresses: _addresses, ...fields } = answer;
-    const conn = ctx.databaseAgent.dbConnection;
-    // The row and its address rows change key together, or neither does.
     await ctx.databaseAgent.transaction((tx) => {
       updateMessageRows(conn, { id: oldId }, { ...fields, serverId: newId }, false, tx);
       updateAddressRows(conn, { mailId: oldId, local: 0 }, { mailId: newId });
+      if (oldId !== newId) journal.commitWithin([place]);
     });
   } catch (error) {
-    if (renamed) await ctx.fileSystemAgent.moveEMLInFolder(newId, dir, dir, oldId).catch(() => undefined);
+    journal.close();
     throw error;
   }
+  if (oldId !== newId) {
+    try {
+      await ctx.fileSystemAgent.moveEMLInFolder(oldId, dir, dir, newId);
+    } catch (error) {
+      logger.error('In save draft response %j', serializeError(error), moduleName);
+      journal.abandon();
+      return;
+    }
+  }
+  journal.close();
 }
 
 /** The server has sent a message from the Outbox: its local row, address rows and file go. */

@@ -4,38 +4,34 @@ import { serializeError } from '../../../common/errors.js';
 import { logger } from '../../../logger/index.js';
 import { TABLES } from '../../constants/index.js';
 import type { DBConnection } from '../../db-agent/db-connection.js';
+import { deleteJournal, insertJournal, markJournalCommitted, selectJournals } from '../../db-agent/journal-operations.js';
 import type { LocalClientContext } from '../context.js';
 import { fileExists, messageFilePath, removeFile, sameContent, type MessageFileRef } from './message-files.js';
-import { allRows, rowKey, runStatement, isCounted, isLocalRow, type StoredRow } from './stored-rows.js';
+import { allRows, rowKey, isCounted, isLocalRow, type StoredRow } from './stored-rows.js';
 
 /**
  * What an action is about to do to files, written before it starts and removed when it is done. After a crash
  * the database says which side of the commit each message is on, and the file left on the other side goes.
+ * A "place" entry is a file written under a pending name that takes its final name once the rows commit: the
+ * journal's committed mark, set in the rows' own transaction, says whether to finish or undo it.
  */
 export type JournalEntry =
   | { kind: 'move'; rowId: number; from: MessageFileRef; to: MessageFileRef }
   | { kind: 'delete'; rowId: number; file: MessageFileRef }
   | { kind: 'folder'; folderRowId: number; from: string; to: string }
-  | { kind: 'dir'; dir: string };
-
-interface JournalRecord {
-  pid: number;
-  entries: JournalEntry[];
-}
+  | { kind: 'dir'; dir: string }
+  | { kind: 'place'; pending: MessageFileRef; final?: MessageFileRef; stale?: MessageFileRef; keepPending?: boolean };
 
 const PREFIX = 'ACTION_JOURNAL:';
 
-/** Journals share the preference table; no preference may be written under their names. */
+/** Older stores kept journals among the preferences under these names; none may be written there. */
 export const isJournalKey = (name: string): boolean => name.startsWith(PREFIX);
 
-function isJournalRecord(value: unknown): value is JournalRecord {
-  if (value === null || typeof value !== 'object') return false;
-  const { pid, entries } = value as Partial<JournalRecord>;
-  return Number.isInteger(pid) && (pid as number) > 0 && Array.isArray(entries);
-}
 const moduleName = 'NorvanLocalClient::recoverInterruptedActions';
 /** Journals of this process's running actions; every other journal of this process id is a leftover. */
 const running = new Set<string>();
+/** Journals whose recovery failed in this process: kept, and tried again at the next open, not at every action. */
+const deferred = new Set<string>();
 
 const connOf = (ctx: LocalClientContext): DBConnection => ctx.databaseAgent.dbConnection;
 
@@ -48,10 +44,15 @@ export class ActionJournal {
   static open(ctx: LocalClientContext, entries: readonly JournalEntry[]): ActionJournal {
     if (entries.length === 0) return new ActionJournal(ctx, undefined);
     const name = `${PREFIX}${process.pid}:${randomBytes(8).toString('hex')}`;
-    const record: JournalRecord = { pid: process.pid, entries: [...entries] };
-    runInOwnTransaction(connOf(ctx), `insert into "${TABLES.config}" ("name", "value") values (?, ?)`, [name, JSON.stringify(record)]);
+    insertJournal(connOf(ctx), name, process.pid, JSON.stringify(entries));
     running.add(name);
     return new ActionJournal(ctx, name);
+  }
+
+  /** Inside the rows' transaction: the database side is done, and the entries are now these. */
+  commitWithin(entries: readonly JournalEntry[]): void {
+    if (this.name === undefined) throw new Error('An empty journal cannot be committed');
+    markJournalCommitted(connOf(this.ctx), this.name, JSON.stringify(entries));
   }
 
   /** Leaves the journal for a later recovery, as if this process had died. */
@@ -62,15 +63,11 @@ export class ActionJournal {
   close(): void {
     if (this.name === undefined) return;
     try {
-      runInOwnTransaction(connOf(this.ctx), `delete from "${TABLES.config}" where "name" = ?`, [this.name]);
+      deleteJournal(connOf(this.ctx), this.name);
     } finally {
       running.delete(this.name);
     }
   }
-}
-
-function runInOwnTransaction(conn: DBConnection, text: string, values: readonly unknown[]): void {
-  conn.transaction(() => runStatement(conn, text, values));
 }
 
 function isAlive(pid: number): boolean {
@@ -143,8 +140,27 @@ async function recoverDir(ctx: LocalClientContext, entry: Extract<JournalEntry, 
   }
 }
 
-async function recoverEntry(ctx: LocalClientContext, entry: JournalEntry): Promise<void> {
+async function recoverPlace(ctx: LocalClientContext, entry: Extract<JournalEntry, { kind: 'place' }>, committed: boolean): Promise<void> {
+  const at = (ref: MessageFileRef): string => messageFilePath(ctx.fileSystemAgent, ref);
+  const pending = at(entry.pending);
+  if (!committed) {
+    // The rows never changed: the file written for them goes, unless it is a message's own file.
+    if (entry.keepPending !== true && (await fileExists(pending))) await removeFile(pending);
+    return;
+  }
+  if (entry.final === undefined) throw new Error('A committed placement names no final file');
+  const final = at(entry.final);
+  if (pending !== final && (await fileExists(pending))) await rename(pending, final);
+  if (entry.stale !== undefined) {
+    const stale = at(entry.stale);
+    if (stale !== final && (await fileExists(stale))) await removeFile(stale);
+  }
+}
+
+async function recoverEntry(ctx: LocalClientContext, entry: JournalEntry, committed: boolean): Promise<void> {
   switch (entry.kind) {
+    case 'place':
+      return recoverPlace(ctx, entry, committed);
     case 'move':
       return recoverMove(ctx, entry);
     case 'delete':
@@ -160,38 +176,55 @@ async function recoverEntry(ctx: LocalClientContext, entry: JournalEntry): Promi
   }
 }
 
+function parseEntries(text: string): JournalEntry[] | undefined {
+  try {
+    const parsed: unknown = JSON.parse(text);
+    return Array.isArray(parsed) ? (parsed as JournalEntry[]) : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+export interface RecoveryOptions {
+  /** Also journals whose recovery failed earlier in this process (the client is being opened). */
+  retryDeferred?: boolean;
+}
+
 /**
  * Finishes or undoes the file steps of actions whose process died between its file step and its clean-up.
- * Journals of live processes are left alone. Answers how many journals were settled.
+ * Journals of live processes are left alone; a journal any of whose steps could not be settled is kept for the
+ * next open. Answers how many journals were settled.
  */
-export async function recoverInterruptedActions(ctx: LocalClientContext): Promise<number> {
+export async function recoverInterruptedActions(ctx: LocalClientContext, options: RecoveryOptions = {}): Promise<number> {
   const conn = connOf(ctx);
-  const journals = allRows<{ name: string; value: string | null }>(conn, `select "name", "value" from "${TABLES.config}" where "name" like ?`, [`${PREFIX}%`]);
+  if (options.retryDeferred === true) deferred.clear();
   let settled = 0;
-  for (const { name, value } of journals) {
-    if (running.has(name)) continue;
-    let record: unknown;
-    try {
-      record = JSON.parse(value ?? '');
-    } catch {
-      record = undefined;
-    }
+  for (const { name, pid, committed, entries: text } of selectJournals(conn)) {
+    if (running.has(name) || deferred.has(name)) continue;
+    if (pid !== process.pid && isAlive(pid)) continue;
+    const entries = parseEntries(text);
     // A row that is no journal of ours settles nothing, and must not keep the others from being settled.
-    if (!isJournalRecord(record)) {
-      runInOwnTransaction(conn, `delete from "${TABLES.config}" where "name" = ?`, [name]);
+    if (entries === undefined) {
+      deleteJournal(conn, name);
       continue;
     }
-    if (record.pid !== process.pid && isAlive(record.pid)) continue;
     running.add(name);
     try {
-      for (const entry of record.entries) {
+      let failed = 0;
+      for (const entry of entries) {
         try {
-          await recoverEntry(ctx, entry);
+          await recoverEntry(ctx, entry, committed === 1);
         } catch (error) {
+          failed += 1;
           logger.warn('Could not settle an interrupted file step %j', serializeError(error), { moduleName });
         }
       }
-      runInOwnTransaction(conn, `delete from "${TABLES.config}" where "name" = ?`, [name]);
+      if (failed > 0) {
+        deferred.add(name);
+        logger.warn('Kept an interrupted action for the next start: %d of its steps are not settled', failed, { moduleName });
+        continue;
+      }
+      deleteJournal(conn, name);
       settled += 1;
     } finally {
       running.delete(name);

@@ -23,4 +23,5 @@ export { _handleMoveMailAction } from './move-mail.js';
 export { _handleMailDeleteAction } from './delete-mail.js';
 export { moveMailItem, type MoveMailItemArgs, type FolderRef } from './move-mail-item.js';
 export { recoverInterruptedActions } from './action-journal.js';
+export { settlePendingFiles } from './pending-files.js';
 export { nextProvisionalServerId } from './provisional-ids.js';

@@ -241,7 +241,7 @@ describe('folder rename', () => {
     expect(await folderAction({ op: 'rename', id: a, name: 'New', isLocal: true })).toBeInstanceOf(Error);
     expect([dirExists('/nd-localfolders/Old'), dirExists('/nd-localfolders/New')]).toEqual([true, false]);
     expect(folderRow('id = ?', Number(a))).toMatchObject({ name: 'Old' });
-    expect((store.conn.sqlite.prepare("select count(*) as n from config where name like 'ACTION_JOURNAL:%'").get() as { n: number }).n).toBe(0);
+    expect((store.conn.sqlite.prepare("select count(*) as n from action_journal").get() as { n: number }).n).toBe(0);
   });
 
   it('renames a server folder and hands it over unless the server itself renamed it', async () => {

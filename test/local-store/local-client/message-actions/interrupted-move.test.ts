@@ -98,7 +98,7 @@ describe('a process killed during a 1,000-message move', () => {
     // Leftover second names are what the journal is for; the next action (or this call) settles them.
     await recoverInterruptedActions(store.ctx);
     expect(store.scan()).toEqual(CLEAN);
-    expect((store.conn.sqlite.prepare("select count(*) as n from config where name like 'ACTION_JOURNAL:%'").get() as { n: number }).n).toBe(0);
+    expect((store.conn.sqlite.prepare("select count(*) as n from action_journal").get() as { n: number }).n).toBe(0);
     expect((store.conn.sqlite.prepare('select count(distinct mailId) as n from email_addresses').get() as { n: number }).n).toBe(MESSAGES);
   }, 60_000);
 });

@@ -49,13 +49,6 @@ const TOOLS = [
   ]),
 ];
 
-// The crypto tool speaks the host's request and reply format, so both ends read and write it with one codec;
-// the embedded start gives the demo account its test identity through the tool's own setup.
-const TOOL_PEERS = {
-  'tools/crypto-tool': ['src/smime/cms/cms-data-input.ts', 'src/smime/cms/cms-data-output.ts', 'src/smime/cms/tool-environment.ts'],
-  'tools/mail-server': ['tools/crypto-tool/test-identities.ts'],
-};
-
 /** @type {Array<{ folders: string[]; may: string[]; why: string }>} */
 const ZONES = [
   {
@@ -69,11 +62,7 @@ const ZONES = [
     why: 'The main process imports shared code and its own folders; it starts workers by path and never imports a worker, a stand-in or the demo.',
   },
   ...WORKERS.map((worker) => ({ folders: [worker], may: [...SHARED, worker], why: 'A worker imports shared code and its own folder only.' })),
-  ...TOOLS.map((tool) => ({
-    folders: [tool],
-    may: [...SHARED, tool, ...(TOOL_PEERS[tool] ?? [])],
-    why: 'A stand-in imports shared code, its own folder and the wire format it speaks with the host only.',
-  })),
+  ...TOOLS.map((tool) => ({ folders: [tool], may: [...SHARED, tool], why: 'A stand-in imports shared code and its own folder only.' })),
   { folders: ['web-client-demo'], may: ['web-client-demo'], why: 'The demo is a page: it reaches the host only through the bridge.' },
 ];
 

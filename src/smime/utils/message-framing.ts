@@ -7,6 +7,8 @@ const COLON = 0x3a;
 // What a header line costs against the header size limit: its bytes, and at least this much,
 // the same reckoning as the splitter's, so a block trimmed here always passes there.
 const LINE_MIN_COST = 64;
+// How many times the fields the header size limit allows a block may have and still be read to drop its largest ones.
+const SCAN_FACTOR = 4;
 
 interface Line {
   start: number;
@@ -43,18 +45,21 @@ function headerUsesBareCr(source: Buffer, limit: number): boolean {
   return false;
 }
 
-/** Every bare CR as CR LF: a file whose lines end in CR alone reads like any other. */
+/**
+ * Every CR without its LF as CR LF: a file whose lines end in CR alone reads like any other. Once
+ * the header block shows CR as a line end, a CR CR LF is a line and an empty line, not one break.
+ */
 function crToCrlf(source: Buffer): Buffer {
-  const pieces: Buffer[] = [];
-  let done = 0;
-  for (let i = source.indexOf(CR); i >= 0; i = source.indexOf(CR, i + 1)) {
-    if (source[i + 1] === LF || (source[i + 1] === CR && source[i + 2] === LF)) continue;
-    pieces.push(source.subarray(done, i + 1), Buffer.from([LF]));
-    done = i + 1;
+  let bare = 0;
+  for (let i = source.indexOf(CR); i >= 0; i = source.indexOf(CR, i + 1)) if (source[i + 1] !== LF) bare++;
+  const out = Buffer.allocUnsafe(source.length + bare);
+  let at = 0;
+  for (let i = 0; i < source.length; i++) {
+    const byte = source[i]!;
+    out[at++] = byte;
+    if (byte === CR && source[i + 1] !== LF) out[at++] = LF;
   }
-  if (pieces.length === 0) return source;
-  pieces.push(source.subarray(done));
-  return Buffer.concat(pieces);
+  return out;
 }
 
 /**
@@ -72,6 +77,36 @@ function isHeaderLine(source: Buffer, line: Line): boolean {
     if ((byte < SP && byte !== HT) || byte > 0x7e) return false;
   }
   return false;
+}
+
+/**
+ * Where, in the header block of a part (`start` to `end`, as the splitter read it), the first line
+ * that is neither a header nor a continuation starts: the part's body begins there, its blank line
+ * missing. Undefined for a block without such a line.
+ */
+export function headerBlockBreak(source: Buffer, start: number, end: number): number | undefined {
+  for (let position = start, first = true; position < end; first = false) {
+    const line = lineAt(source, position);
+    if (line.length === 0) return undefined;
+    const byte = source[line.start];
+    if (!((byte === SP || byte === HT) && !first) && !isHeaderLine(source, line)) return line.start;
+    position = line.next;
+  }
+  return undefined;
+}
+
+/** The header fields of `start` to `end`, each as its folded text, one character per byte. */
+export function headerFieldsOf(source: Buffer, start: number, end: number): string[] {
+  const fields: string[] = [];
+  for (let position = start; position < end; ) {
+    const line = lineAt(source, position);
+    const text = source.toString('latin1', line.start, line.start + line.length);
+    const byte = source[line.start];
+    if ((byte === SP || byte === HT) && fields.length > 0) fields[fields.length - 1] += `\r\n${text}`;
+    else fields.push(text);
+    position = line.next;
+  }
+  return fields;
 }
 
 interface Field {
@@ -101,6 +136,8 @@ export function frameMessage(input: Buffer, maxHeadSize: number): Buffer {
   let blockEnd = source.length;
   let lineEnding = '\r\n';
   for (let index = 0; position < source.length; index++) {
+    // a block of this many fields is no mail header: it stays as it is, and the splitter refuses it
+    if (fields.length > (maxHeadSize / LINE_MIN_COST) * SCAN_FACTOR) return source;
     const line = lineAt(source, position);
     if (line.length === 0) {
       blockEnd = line.start;

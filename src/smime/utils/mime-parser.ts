@@ -2,7 +2,7 @@ import type { Transform } from 'node:stream';
 import { Splitter } from '@zone-eu/mailsplit';
 import type { MimeNode as SplitNode, MessageChunk } from '@zone-eu/mailsplit';
 import { toHeaderField } from './header-fields.js';
-import { frameMessage } from './message-framing.js';
+import { frameMessage, headerBlockBreak, headerFieldsOf } from './message-framing.js';
 import type { MimeEntity, MimeHeaderField } from './mime-entity.js';
 import { ParsedEntity } from './parsed-entity.js';
 
@@ -13,15 +13,18 @@ const DASH = 0x2d;
 // The splitter allows this much whitespace after a delimiter; the tree must read the same lines as delimiters.
 const DELIMITER_TRAILING_WSP = 998;
 
-function headersOf(node: SplitNode): Record<string, MimeHeaderField[]> {
+function headersOf(lines: Iterable<string>): Record<string, MimeHeaderField[]> {
   const headers: Record<string, MimeHeaderField[]> = Object.create(null) as Record<string, MimeHeaderField[]>;
-  if (!node.headers) return headers;
-  for (const line of node.headers.getList()) {
-    const { name, field } = toHeaderField(line.line);
+  for (const line of lines) {
+    const { name, field } = toHeaderField(line);
     if (!name) continue;
     (headers[name] ??= []).push(field);
   }
   return headers;
+}
+
+function* splitterLines(node: SplitNode): Iterable<string> {
+  if (node.headers) for (const line of node.headers.getList()) yield line.line;
 }
 
 /** 1: a delimiter, 2: a closing delimiter, 0: neither; the same rule as the splitter's. */
@@ -94,7 +97,11 @@ class TreeBuilder {
     }
     while (this.open.length > 0 && this.open[this.open.length - 1] !== parent) this.closeTop(this.offset);
     if (this.open.length >= this.maxDepth) throw new Error(`MIME parts nested deeper than ${this.maxDepth} levels`);
-    const entity = new ParsedEntity(this.source, headersOf(node), parent, this.offset, this.offset + headerLength);
+    // A part whose blank line is missing: its body starts at the first line that is no header.
+    // (The top header block was framed before splitting and never has such a line.)
+    const cut = parent ? headerBlockBreak(this.source, this.offset, this.offset + headerLength) : undefined;
+    const headers = cut === undefined ? headersOf(splitterLines(node)) : headersOf(headerFieldsOf(this.source, this.offset, cut));
+    const entity = new ParsedEntity(this.source, headers, parent, this.offset, cut ?? this.offset + headerLength);
     this.offset += headerLength;
     this.entities.set(node, entity);
     if (parent) parent.childNodes.push(entity);

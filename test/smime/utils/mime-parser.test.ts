@@ -194,7 +194,13 @@ describe('parseMime byte ranges against the splitter', () => {
     expect(entities).toHaveLength(view.length);
     entities.forEach((entity, i) => {
       // a part that is not multipart yet names a boundary is cut by the splitter's rules alone
-      if (!view[i]!.multipart && entity.contentType.params.boundary === undefined) expect(entity.body.toString('latin1')).toBe(view[i]!.body.toString('latin1'));
+      if (!view[i]!.multipart && entity.contentType.params.boundary === undefined) {
+        const body = entity.body.toString('latin1');
+        const split = view[i]!.body.toString('latin1');
+        // a part whose blank line is missing starts its body at the first line that is no header,
+        // where the splitter read on to the blank line (or to a delimiter): the same bytes, with those lines in front
+        if (body !== split) expect({ ends: body.endsWith(split), lines: split === '' || /\n\r?\n$/.test(body.slice(0, body.length - split.length)) }).toEqual({ ends: true, lines: true });
+      }
       for (const child of entity.childNodes) {
         expect(child.raw.byteOffset).toBeGreaterThanOrEqual(entity.body.byteOffset);
         expect(child.raw.byteOffset + child.raw.length).toBeLessThanOrEqual(entity.raw.byteOffset + entity.raw.length);

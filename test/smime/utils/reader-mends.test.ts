@@ -204,10 +204,17 @@ describe('reader mends shown by small messages', () => {
     expect(record).toMatchObject({ subject: 'no blank', from: [{ name: '', address: 'a@example.org' }], text: body });
   });
 
+  it('reads a part written without the blank line after its headers', async () => {
+    const record = await parse(crlf('Content-Type: multipart/mixed; boundary=b\n\n--b\nContent-Type: text/plain; charset=utf-8\nHello there,\nsecond line\n\nthird\n--b--\n'));
+    expect(record.text).toBe('Hello there,\r\nsecond line\r\n\r\nthird');
+  });
+
   it('drops a header block over the size limit one header at a time: a 200 KB folded From loses only itself', async () => {
     const from = `From: ${Array.from({ length: 20_000 }, (_, i) => `x${i % 10}`).join('\r\n ')}`;
     const record = await parse(`Subject: still here\r\n${from}\r\nTo: t@example.org\r\n\r\nthe body\r\n`);
     expect(record).toMatchObject({ subject: 'still here', from: [], to: [{ name: '', address: 't@example.org' }], text: 'the body\r\n' });
+    const huge = await parse(`Subject: still here\r\nX-Big: ${'x'.repeat(5 * 1024 * 1024)}\r\n\r\nthe body\r\n`);
+    expect(huge).toMatchObject({ subject: 'still here', text: 'the body\r\n' });
   });
 
   it.each([

@@ -114,3 +114,34 @@ describe.skipIf(messages.length === 0)('the reader on messages other programs wr
     }
   });
 });
+
+/** What must not change with the line ends a file was stored with (sizes of text parts do, by their line breaks). */
+function lineEndFree(record: MimeMessageRecord): unknown {
+  const text = (body: string | undefined): string | null => (body === undefined ? null : body.replace(/\r\n?/g, '\n').trimEnd());
+  return {
+    subject: record.subject,
+    from: record.from,
+    to: record.to,
+    cc: record.cc,
+    text: text(record.text),
+    html: text(record.html),
+    attachments: (record.attachments ?? []).map((item) => [item.filename, item.contentType]),
+    inline: (record.inlineAttachments ?? []).map((item) => [item.filename, item.contentType]),
+  };
+}
+
+describe.skipIf(messages.length === 0)('the reader on the same messages stored with other line ends', () => {
+  // one character per byte, so 8-bit bodies survive the rewriting
+  const withLineEnds = (bytes: Buffer, ends: (index: number) => string): Buffer => {
+    let line = 0;
+    return Buffer.from(bytes.toString('latin1').replace(/\r?\n/g, () => ends(line++)), 'latin1');
+  };
+
+  it.each(messages)('%s reads alike with LF, CR and mixed CR LF / LF line ends', async (file) => {
+    const bytes = fs.readFileSync(path.join(MIME!, file));
+    const expected = lineEndFree(await getMessageJson(withLineEnds(bytes, () => '\r\n')));
+    for (const ends of [() => '\n', () => '\r', (line: number) => (line % 2 === 0 ? '\r\n' : '\n')]) {
+      expect(lineEndFree(await getMessageJson(withLineEnds(bytes, ends)))).toEqual(expected);
+    }
+  });
+});

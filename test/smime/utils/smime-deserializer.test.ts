@@ -292,6 +292,8 @@ describe('SMIMEDeserializer input forms and failures', () => {
   });
 
   it.each([
+    // past what dropping its largest fields can mend: no mail header has a quarter million fields
+    ['a header block of too many fields', `${'X-A: b\r\n'.repeat(300_000)}\r\nbody`],
     ['too many parts', `Content-Type: multipart/mixed; boundary=b\r\n\r\n${'--b\r\n\r\nx\r\n'.repeat(1100)}--b--\r\n`],
     // every "--" line costs the splitter one test per enclosing multipart: this one would take minutes
     [

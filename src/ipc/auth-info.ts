@@ -1,18 +1,4 @@
-/** The account and credentials every worker receives at its start. Never log it: it holds the tokens. */
-export interface AuthAndAccountInfo {
-  accountName: string;
-  version?: string;
-  appPath: string;
-  userDataDir: string;
-  serverUrl: string;
-  csrfToken: string | null;
-  authToken: string;
-}
-
-/** Options of a sync: the oldest date (milliseconds) whose mail is copied. */
-export interface SyncAttrs {
-  syncDate?: number;
-}
+export type { AuthAndAccountInfo, SyncAttrs } from '../common/protocol/auth-info.js';
 
 export const AUTH_COOKIE_NAME = 'NV_AUTH_TOKEN';
 export const CSRF_STORAGE_KEY = 'csrfToken';

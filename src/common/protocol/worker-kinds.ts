@@ -1,0 +1,40 @@
+import { ARCHIVE_MAIN_COMMANDS } from './archive-commands.js';
+import { IMPORT_MAIN_COMMANDS } from './import-commands.js';
+import { SYNC_MAIN_COMMANDS } from './sync-commands.js';
+
+/** What the main process and a worker agree on about that worker besides its commands. */
+export interface WorkerKind {
+  /** For log lines and errors. */
+  name: string;
+  /** The compiled entry, relative to the build's root folder. */
+  entry: string;
+  title: string;
+  /** The debugging inspector's port in development mode. */
+  inspectorPort: number;
+  /** The command the worker answers "STORE_DATA" with. */
+  ready: string;
+}
+
+export const SYNC_WORKER = {
+  name: 'sync',
+  entry: 'sync/index.js',
+  title: 'NorvanDesktopSync',
+  inspectorPort: 9301,
+  ready: SYNC_MAIN_COMMANDS.READY_FOR_SYNC,
+} as const satisfies WorkerKind;
+
+export const ARCHIVE_WORKER = {
+  name: 'auto-archive',
+  entry: 'auto-archive/index.js',
+  title: 'NorvanDesktopAutoArchive',
+  inspectorPort: 9302,
+  ready: ARCHIVE_MAIN_COMMANDS.READY_FOR_ARCHIVE,
+} as const satisfies WorkerKind;
+
+export const IMPORT_WORKER = {
+  name: 'sync-local-db',
+  entry: 'sync-local-db/index.js',
+  title: 'NorvanDesktopLocalDBSync',
+  inspectorPort: 9303,
+  ready: IMPORT_MAIN_COMMANDS.READY_FOR_SYNC_DB,
+} as const satisfies WorkerKind;

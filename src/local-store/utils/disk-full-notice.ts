@@ -1,18 +1,28 @@
+import type { SyncStatusRecord } from '../../common/protocol/sync-status.js';
+
 /** Error code SQLite gives when the disk is full. */
 export const SQLITE_FULL = 'SQLITE_FULL';
 
-export const DISK_FULL_NOTICE = Object.freeze({
-  command: 'SYNC_STATUS',
-  data: Object.freeze({ isLoading: false, canceled: false, error: 'ENOSPC' }),
-});
+/** The sync status that tells the web client the disk is full. */
+export const DISK_FULL_STATUS: Readonly<SyncStatusRecord> = Object.freeze({ isLoading: false, canceled: false, error: 'ENOSPC' });
 
-/** In a worker, tells the main process that a write failed for want of disk space. */
-export function handleError(code: unknown, channel: Pick<NodeJS.Process, 'send' | 'connected'> = process): void {
-  if (code !== SQLITE_FULL || typeof channel.send !== 'function' || channel.connected !== true) return;
+/** Where this process reports a full disk; a worker's frame sends it to the main process. */
+export type DiskFullSink = (status: SyncStatusRecord) => void;
+
+let sink: DiskFullSink | undefined;
+
+/** Given by the process that runs the local store; undefined stops the reports. */
+export function setDiskFullSink(next: DiskFullSink | undefined): void {
+  sink = next;
+}
+
+/** Tells the process's sink that a write failed for want of disk space. */
+export function handleError(code: unknown): void {
+  if (code !== SQLITE_FULL || sink === undefined) return;
   try {
-    channel.send(DISK_FULL_NOTICE);
+    sink({ ...DISK_FULL_STATUS });
   } catch {
-    /* the channel closed meanwhile: nobody to tell */
+    /* nobody left to tell */
   }
 }
 

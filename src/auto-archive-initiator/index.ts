@@ -1,0 +1,1 @@
+export { AutoArchiveInitiator, type InitiatorOptions } from './auto-archive-initiator.js';

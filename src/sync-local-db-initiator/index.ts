@@ -1,0 +1,1 @@
+export { SyncLocalDBInitiator, type InitiatorOptions } from './sync-local-db-initiator.js';

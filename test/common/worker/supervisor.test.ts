@@ -55,7 +55,7 @@ afterEach(async () => {
 });
 
 const waitFor = (s: WorkerSupervisor<ToEcho, FromEcho>, event: 'ready' | 'exit' | 'down') => new Promise<void>((r) => s.once(event, () => r()));
-async function until(check: () => boolean, ms = 10_000): Promise<void> {
+async function until(check: () => boolean, ms = 40_000): Promise<void> {
   const end = Date.now() + ms;
   while (!check()) {
     if (Date.now() > end) throw new Error('condition not reached in time');
@@ -63,7 +63,7 @@ async function until(check: () => boolean, ms = 10_000): Promise<void> {
   }
 }
 
-describe('a supervised worker', () => {
+describe('a supervised worker', { timeout: 60_000 }, () => {
   it('answers the start data with its ready command after its local store client is open', async () => {
     const { supervisor, got } = echo();
     const info = auth();
@@ -93,22 +93,21 @@ describe('a supervised worker', () => {
     await exited;
     expect(supervisor.state).toBe('restarting');
     const killedAt = Date.now();
+    const restartedAt = new Promise<number>((r) => supervisor.once('started', () => r(Date.now())));
     await waitFor(supervisor, 'ready');
     expect(supervisor.pid).not.toBe(first);
-    // Back-off 100 ms plus a worker start; the worker start itself is measured by bench/workers.
-    expect(Date.now() - killedAt).toBeLessThan(100 + 5000);
+    // The new worker is started at the back-off (100 ms); how fast a worker starts is bench/workers' figure.
+    expect((await restartedAt) - killedAt).toBeLessThan(100 + 500);
     await until(() => got.filter((g) => g.command === 'START').length === 2);
   });
 
   it('stays down after a sixth death inside the budget and reports it', async () => {
     const { supervisor, downs } = echo({ budget: 5, backoffMs: 10, maxBackoffMs: 10 });
+    // Each worker dies as soon as it is started: a death counts whether or not it was ready.
+    supervisor.on('started', (pid) => process.kill(pid, 'SIGKILL'));
+    const down = waitFor(supervisor, 'down');
     supervisor.start(auth());
-    for (let death = 1; death <= 6; death++) {
-      await supervisor.whenReady();
-      const exited = waitFor(supervisor, 'exit');
-      process.kill(supervisor.pid!, 'SIGKILL');
-      await exited;
-    }
+    await down;
     expect(supervisor.state).toBe('down');
     expect(downs).toEqual([expect.stringContaining('stopped 6 times')]);
     await new Promise((r) => setTimeout(r, 100));

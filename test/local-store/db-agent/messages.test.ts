@@ -1,4 +1,5 @@
 import type { DBAgent } from '../../../src/local-store/db-agent/index.js';
+import { setDiskFullSink } from '../../../src/local-store/utils/disk-full-notice.js';
 import { describe, expect, it, vi } from 'vitest';
 import { address, count, freshAgent, message } from './helpers.js';
 
@@ -67,19 +68,18 @@ describe('insertEmails', () => {
     await expect(agent.insertEmails([{ ...message(), emailAddresses: undefined }], true)).rejects.toThrow();
   });
 
-  it('sends the disk-full notice from a worker when the disk is full', async () => {
+  it('reports a full disk to the process\'s disk-full sink', async () => {
     const { agent, conn } = await freshAgent();
     conn.sqlite.pragma('max_page_count = 60');
-    const original = { send: process.send, connected: process.connected };
-    const send = vi.fn(() => true);
-    Object.assign(process, { send, connected: true });
+    const sink = vi.fn();
+    setDiskFullSink(sink);
     try {
       const big = Array.from({ length: 400 }, () => message({ excerpt: 'x'.repeat(2000) }));
       expect(await agent.insertEmails(big)).toBeUndefined();
     } finally {
-      Object.assign(process, original);
+      setDiskFullSink(undefined);
     }
-    expect(send).toHaveBeenCalledWith({ command: 'SYNC_STATUS', data: { isLoading: false, canceled: false, error: 'ENOSPC' } });
+    expect(sink).toHaveBeenCalledWith({ isLoading: false, canceled: false, error: 'ENOSPC' });
     expect(count(conn, 'mail_item')).toBe(0);
   });
 });

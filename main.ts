@@ -27,6 +27,13 @@ function defaultUserDataDir(environment: NodeJS.ProcessEnv): string {
   return path.join(environment.XDG_CONFIG_HOME || path.join(os.homedir(), '.config'), 'norvan-desktop', 'user-data');
 }
 
+/** What the launcher entry runs: this entry, with the settings that make it find this instance again. */
+function launchCommand(): string[] {
+  const settings = [USER_DATA_DIR_ENV, WEB_CLIENT_DIR_ENV].filter((name) => env[name]).map((name) => `${name}=${env[name]}`);
+  const command = [process.execPath, fileURLToPath(import.meta.url)];
+  return settings.length > 0 ? ['env', ...settings, ...command] : command;
+}
+
 async function createHost(): Promise<AppHost & { closed?: Promise<void> }> {
   if (process.versions.electron !== undefined) {
     const { createElectronHost } = await import('./src/host/electron/electron-host.js');
@@ -38,7 +45,8 @@ async function createHost(): Promise<AppHost & { closed?: Promise<void> }> {
     userDataDir: env[USER_DATA_DIR_ENV] || defaultUserDataDir(env),
     appPath: path.resolve(appDir, '..'),
     argv: process.argv,
-    launchCommand: [process.execPath, fileURLToPath(import.meta.url)],
+    launchCommand: launchCommand(),
+    installDesktopEntry: true,
     devTools: settings.devTools,
     ...(env[HEADLESS_ENV] === 'true' ? { headless: true } : env[HEADLESS_ENV] === 'false' ? { headless: false } : {}),
     trustedSpki: (env[TRUSTED_SPKI_ENV] ?? '').split(',').filter((s) => s !== ''),

@@ -47,6 +47,9 @@ async function handOver() {
   process.exit(run.status ?? 1);
 }
 
+// A running instance first: that check writes nothing. Then the guard that keeps two starts from building
+// and starting servers side by side.
+if (fs.existsSync(instanceLock) && instanceRuns()) await handOver();
 const guard = tryLock(path.join(userDataDir, 'start.lock'));
 if (guard === undefined || instanceRuns()) await handOver();
 

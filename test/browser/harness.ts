@@ -91,16 +91,18 @@ export async function waitFor<T>(probe: () => T | Promise<T>, what: string, time
   }
 }
 
-/** An X server of its own for headful tests; `stop` ends it. */
-export async function startXvfb(): Promise<{ display: string; stop(): Promise<void> }> {
+/** An X server of its own for headful tests; `framebuffer` is the screen's file (see screen.ts); `stop` ends it. */
+export async function startXvfb(): Promise<{ display: string; framebuffer: string; stop(): Promise<void> }> {
   const { spawn } = await import('node:child_process');
+  const fbdir = tempDir('xvfb');
   for (let n = 90 + Math.floor(Math.random() * 400); ; n++) {
     if (fs.existsSync(`/tmp/.X11-unix/X${n}`) || fs.existsSync(`/tmp/.X${n}-lock`)) continue;
-    const server = spawn('Xvfb', [`:${n}`, '-screen', '0', '1280x800x24', '-nolisten', 'tcp'], { stdio: 'ignore' });
+    const server = spawn('Xvfb', [`:${n}`, '-screen', '0', '1280x800x24', '-nolisten', 'tcp', '-fbdir', fbdir], { stdio: 'ignore' });
     const ok = await waitFor(() => fs.existsSync(`/tmp/.X11-unix/X${n}`) || server.exitCode !== null, 'Xvfb', 5000);
     if (ok && server.exitCode === null) {
       return {
         display: `:${n}`,
+        framebuffer: path.join(fbdir, 'Xvfb_screen0'),
         stop: () =>
           new Promise<void>((resolve) => {
             server.once('exit', () => resolve());

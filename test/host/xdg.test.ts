@@ -4,7 +4,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { isOpenableExternally } from '../../src/host/external-url.js';
-import { DESKTOP_FILE, desktopEntry, isDefaultMailtoHandler, setDefaultMailtoHandler, xdgOpen } from '../../src/host/chromium/xdg.js';
+import { DESKTOP_FILE, desktopEntry, installDesktopEntry, isDefaultMailtoHandler, setDefaultMailtoHandler, xdgOpen } from '../../src/host/chromium/xdg.js';
+
+const ICON = path.resolve(import.meta.dirname, '..', '..', 'assets', 'norvan-desktop.svg');
 
 describe('external links', () => {
   it.each([
@@ -48,8 +50,26 @@ describe.runIf(hasXdgMime)('mailto registration through xdg', () => {
     const home = fs.mkdtempSync(path.join(os.tmpdir(), 'norvan-xdg-'));
     const env = { PATH: process.env.PATH, HOME: home, XDG_DATA_HOME: path.join(home, 'data'), XDG_CONFIG_HOME: path.join(home, 'config') };
     expect(await isDefaultMailtoHandler(env)).toBe(false);
-    expect(await setDefaultMailtoHandler(['/usr/bin/node', '/opt/norvan/dist/main.js'], env)).toBe(true);
-    expect(fs.readFileSync(path.join(home, 'data', 'applications', DESKTOP_FILE), 'utf8')).toContain('Exec=/usr/bin/node /opt/norvan/dist/main.js %u');
+    expect(await setDefaultMailtoHandler(['/usr/bin/node', '/opt/norvan/dist/main.js'], ICON, env)).toBe(true);
+    const entry = fs.readFileSync(path.join(home, 'data', 'applications', DESKTOP_FILE), 'utf8');
+    expect(entry).toContain('Exec=/usr/bin/node /opt/norvan/dist/main.js %u\n');
+    // The launcher entry names the application, its icon and its windows' class.
+    expect(entry).toMatch(/^Name=Norvan$/m);
+    expect(entry).toMatch(/^Icon=norvan-desktop$/m);
+    expect(entry).toMatch(/^StartupWMClass=norvan-desktop$/m);
+    expect(fs.readFileSync(path.join(home, 'data', 'icons', 'hicolor', 'scalable', 'apps', 'norvan-desktop.svg'))).toEqual(fs.readFileSync(ICON));
     expect(await isDefaultMailtoHandler(env)).toBe(true);
+  });
+
+  it('installing an entry that is already current changes no file', async () => {
+    const home = fs.mkdtempSync(path.join(os.tmpdir(), 'norvan-xdg-'));
+    const env = { XDG_DATA_HOME: home };
+    const entry = await installDesktopEntry(['/usr/bin/node', 'main.js'], ICON, env);
+    const before = fs.statSync(entry).mtimeMs;
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    await installDesktopEntry(['/usr/bin/node', 'main.js'], ICON, env);
+    expect(fs.statSync(entry).mtimeMs).toBe(before);
+    await installDesktopEntry(['/usr/bin/node', 'other.js'], ICON, env);
+    expect(fs.readFileSync(entry, 'utf8')).toContain('Exec=/usr/bin/node other.js %u');
   });
 });

@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { chromium, type Page, type Route, type Request } from 'playwright-core';
@@ -28,10 +29,15 @@ import { hookCertificateErrors, NetworkHooks } from './network-hooks.js';
 import { desktopErrorBox } from './error-box.js';
 import { watchSleep } from './logind-sleep.js';
 import { PageBridge } from './page-bridge.js';
-import { isDefaultMailtoHandler, setDefaultMailtoHandler, xdgOpen } from './xdg.js';
+import { LauncherBadge } from './launcher-badge.js';
+import { DESKTOP_FILE, ICON_NAME, installDesktopEntry, isDefaultMailtoHandler, setDefaultMailtoHandler, xdgOpen } from './xdg.js';
 
 /** The made-up origin the web client's build folder is served under; it never reaches the network. */
 export const CHROMIUM_APP_ORIGIN = 'https://app.norvan.invalid';
+/** The blank first page of a new application window, under the app origin and never the web client's. */
+const WINDOW_PATH = '/.norvan-host/window';
+const HOST_WORLD = 'norvan-host';
+const WINDOW_OPEN_TIMEOUT_MS = 10_000;
 
 export interface ChromiumHostOptions {
   userDataDir: string;
@@ -46,6 +52,8 @@ export interface ChromiumHostOptions {
   trustedSpki?: string[];
   /** More browser flags (tests: `--kiosk-printing` to print without a dialog). */
   extraArgs?: string[];
+  /** Writes the launcher entry and icon into the desktop's folders at start (the application; tests leave it off). */
+  installDesktopEntry?: boolean;
   /** Replaces the system opener (tests). */
   openExternal?: (url: string) => Promise<void>;
   /** Replaces the error dialog (tests). */
@@ -86,6 +94,7 @@ export class ChromiumHost implements AppHost {
   private appDir: string | undefined;
   private lock: SingleInstanceLock | undefined;
   private readonly contexts = new Set<ContextRecord>();
+  private readonly pendingWindows = new Map<string, (page: Page) => void>();
   private ready = false;
   private quitting = false;
   private badge = 0;
@@ -93,6 +102,7 @@ export class ChromiumHost implements AppHost {
   private stopSleepWatch: (() => void) | undefined;
   private readonly headless: boolean;
   private readonly env: NodeJS.ProcessEnv;
+  private readonly launcherBadge: LauncherBadge;
   /** Resolves when the host has quit and every browser process has ended. */
   readonly closed: Promise<void>;
   private resolveClosed!: () => void;
@@ -101,6 +111,7 @@ export class ChromiumHost implements AppHost {
     this.env = options.env ?? process.env;
     this.headless = options.headless ?? !this.env.DISPLAY;
     this.closed = new Promise((resolve) => (this.resolveClosed = resolve));
+    this.launcherBadge = new LauncherBadge(DESKTOP_FILE, this.env);
   }
 
   get argv(): string[] {
@@ -144,6 +155,12 @@ export class ChromiumHost implements AppHost {
 
   async whenReady(): Promise<void> {
     if (!this.ready) {
+      if (this.options.installDesktopEntry === true) {
+        // Docks and menus find the application's name and icon there, and tie its windows to it.
+        await installDesktopEntry(this.options.launchCommand, this.iconFile(), this.env).catch((error: unknown) => {
+          logger.warn('Could not write the launcher entry: %s', errorMessage(error), { moduleName: 'ChromiumHost::whenReady' });
+        });
+      }
       await this.launchContext();
       this.ready = true;
     }
@@ -159,12 +176,14 @@ export class ChromiumHost implements AppHost {
     const record = Promise.resolve(open);
     const holder: { window?: ChromiumWindow } = {};
     const ready = record.then(async (rec): Promise<WindowParts> => {
-      const page = rec.spare ?? (await rec.session.context.newPage());
+      const spare = rec.spare;
       rec.spare = undefined;
+      const page = spare ?? (await this.openAppWindow(rec));
       return this.attach(rec, page, () => holder.window);
     });
     const window = new ChromiumWindow(open.session, ready, options.internal);
     holder.window = window;
+    if (this.badge > 0) window.setUnreadCount(this.badge);
     void record.then((rec) => {
       rec.windows.add(window);
       window.onClosed(() => this.windowClosed(rec, window));
@@ -173,6 +192,34 @@ export class ChromiumHost implements AppHost {
       logger.error('Could not open a window: %s', errorMessage(error), { moduleName: 'ChromiumHost::createWindow' });
     });
     return window;
+  }
+
+  /**
+   * A new application window: a popup that one of our pages opens, which the browser shows like the first
+   * window (app mode: no tabs, no address bar). Its first page is a blank one of ours, replaced once the
+   * bridge is in. Without any page left to open it, an ordinary browser window is the only way.
+   */
+  private async openAppWindow(record: ContextRecord): Promise<Page> {
+    const opener = [...record.windows].find((w) => !w.isDestroyed() && w.cdp !== undefined);
+    if (opener?.cdp === undefined) return record.session.context.newPage();
+    const token = randomUUID();
+    const page = new Promise<Page>((resolve, reject) => {
+      const timer = setTimeout(() => {
+        this.pendingWindows.delete(token);
+        reject(new Error('The browser did not open the new window'));
+      }, WINDOW_OPEN_TIMEOUT_MS);
+      this.pendingWindows.set(token, (opened) => {
+        clearTimeout(timer);
+        resolve(opened);
+      });
+    });
+    const cdp = opener.cdp;
+    const { frameTree } = await cdp.send('Page.getFrameTree');
+    // A world of the host's own: the page cannot replace the window.open seen there.
+    const { executionContextId } = await cdp.send('Page.createIsolatedWorld', { frameId: frameTree.frame.id, worldName: HOST_WORLD });
+    const url = `${CHROMIUM_APP_ORIGIN}${WINDOW_PATH}?w=${token}`;
+    await cdp.send('Runtime.evaluate', { expression: `void window.open(${JSON.stringify(url)}, '_blank', 'popup,noopener')`, contextId: executionContextId, userGesture: true });
+    return page;
   }
 
   allWindows(): AppWindow[] {
@@ -190,8 +237,11 @@ export class ChromiumHost implements AppHost {
   /** No overlay badge on this platform. */
   attachBadge(_window: AppWindow, _options: BadgeOptions): void {}
 
+  /** The count goes to the desktop's docks and into the title of every window. */
   setBadgeCount(count: number): void {
     this.badge = count;
+    this.launcherBadge.set(count);
+    for (const window of this.allWindows()) (window as ChromiumWindow).setUnreadCount(count);
   }
 
   showErrorBox(title: string, message: string): void {
@@ -224,7 +274,12 @@ export class ChromiumHost implements AppHost {
   }
 
   setAsDefaultProtocolClient(protocol: string): Promise<boolean> {
-    return protocol === 'mailto' ? setDefaultMailtoHandler(this.options.launchCommand, this.env) : Promise.resolve(false);
+    return protocol === 'mailto' ? setDefaultMailtoHandler(this.options.launchCommand, this.iconFile(), this.env) : Promise.resolve(false);
+  }
+
+  /** The application's icon: the launcher entry's, and the windows' where the web client brings none. */
+  iconFile(): string {
+    return path.join(this.options.appPath, 'assets', `${ICON_NAME}.svg`);
   }
 
   createPrintWindow(session: HostSession): PrintWindow {
@@ -250,6 +305,8 @@ export class ChromiumHost implements AppHost {
     this.watcher?.close();
     this.stopSleepWatch?.();
     await Promise.all([...this.contexts].map((rec) => rec.session.context.close().catch(() => undefined)));
+    if (this.badge > 0) this.launcherBadge.set(0);
+    this.launcherBadge.close();
     await this.lock?.release().catch((error: unknown) => {
       logger.warn('Could not release the single-instance lock: %s', errorMessage(error), { moduleName: 'ChromiumHost::quit' });
     });
@@ -319,6 +376,10 @@ export class ChromiumHost implements AppHost {
   /** Every request of the context: the first navigation of a popup is decided here, before it loads. */
   private async route(record: ContextRecord, route: Route, request: Request): Promise<void> {
     const url = request.url();
+    if (url.startsWith(`${CHROMIUM_APP_ORIGIN}${WINDOW_PATH}?`)) {
+      await route.fulfill({ status: 200, contentType: 'text/html', body: '<!doctype html><title>Norvan</title>' });
+      return;
+    }
     if (request.isNavigationRequest() && isPopupFirstRequest(request)) {
       const opener = [...record.windows].find((w) => w.openHandler !== undefined && !w.isDestroyed());
       const decision = opener?.openHandler?.(url) ?? 'deny';
@@ -329,7 +390,13 @@ export class ChromiumHost implements AppHost {
       }
     }
     if (this.appDir !== undefined && url.startsWith(`${CHROMIUM_APP_ORIGIN}/`)) {
-      const file = await readAppFile(this.appDir, new URL(url).pathname);
+      const pathname = new URL(url).pathname;
+      const file = await readAppFile(this.appDir, pathname);
+      if (file.status === 404 && pathname === '/favicon.ico') {
+        // The window's icon is its page's; without one of the web client's, the application's own.
+        await route.fulfill({ status: 200, contentType: 'image/svg+xml', body: await fs.promises.readFile(this.iconFile()).catch(() => Buffer.alloc(0)) });
+        return;
+      }
       await route.fulfill({ status: file.status, contentType: file.contentType, body: file.body });
       return;
     }
@@ -340,6 +407,7 @@ export class ChromiumHost implements AppHost {
   private onPage(record: ContextRecord, page: Page): void {
     const ours = [...record.windows].some((w) => w.page === page) || record.spare === page;
     if (ours) return;
+    if (this.pendingWindows.size > 0) this.claimWindowPage(page);
     void page.opener().then((opener) => {
       // Pages this host makes itself have no opener.
       if (opener === null) return;
@@ -355,6 +423,20 @@ export class ChromiumHost implements AppHost {
         .then((cdp) => hookCertificateErrors(cdp, (info) => this.trustCertificate(info)))
         .catch(() => undefined);
     });
+  }
+
+  /** A page that one of our windows opened for `openAppWindow` goes to the window that waits for it. */
+  private claimWindowPage(page: Page): void {
+    const isWindowPage = (url: URL): boolean => url.origin === CHROMIUM_APP_ORIGIN && url.pathname === WINDOW_PATH;
+    void page
+      .waitForURL(isWindowPage, { waitUntil: 'commit', timeout: WINDOW_OPEN_TIMEOUT_MS })
+      .then(() => {
+        const token = new URL(page.url()).searchParams.get('w') ?? '';
+        const claim = this.pendingWindows.get(token);
+        this.pendingWindows.delete(token);
+        claim?.(page);
+      })
+      .catch(() => undefined);
   }
 
   private windowClosed(record: ContextRecord, window: ChromiumWindow): void {

@@ -4,6 +4,14 @@ import type { AppWindow, WindowOpenDecision } from '../app-host.js';
 import type { ChromiumSession } from './chromium-session.js';
 import type { PageBridge } from './page-bridge.js';
 
+export interface WindowInfo {
+  windowId: number;
+  title: string;
+  width: number;
+  height: number;
+  state: string;
+}
+
 export interface WindowParts {
   page: Page;
   bridge: PageBridge;
@@ -21,6 +29,7 @@ export class ChromiumWindow implements AppWindow {
   private destroyed = false;
   private readonly closedListeners: Array<() => void> = [];
   openHandler: ((url: string) => WindowOpenDecision) | undefined;
+  private unread = 0;
 
   constructor(
     readonly session: ChromiumSession,
@@ -32,6 +41,10 @@ export class ChromiumWindow implements AppWindow {
         this.parts = parts;
         if (this.destroyed) void parts.page.close().catch(() => undefined);
         else parts.page.once('close', () => this.markClosed());
+        // Each new document of the window gets the count in its title again.
+        parts.page.on('load', () => {
+          if (this.unread > 0) this.showUnread();
+        });
       },
       () => this.markClosed(),
     );
@@ -39,6 +52,18 @@ export class ChromiumWindow implements AppWindow {
 
   get page(): Page | undefined {
     return this.parts?.page;
+  }
+
+  /** The debugging session of the window's page, once it has one. */
+  get cdp(): CDPSession | undefined {
+    return this.parts?.cdp;
+  }
+
+  /** Title, size and state of the browser window, as the desktop shows it. */
+  async windowInfo(): Promise<WindowInfo> {
+    const { page, cdp } = await this.ready;
+    const { windowId, bounds } = await cdp.send('Browser.getWindowForTarget');
+    return { windowId, title: await page.title(), width: bounds.width ?? 0, height: bounds.height ?? 0, state: bounds.windowState ?? 'normal' };
   }
 
   isDestroyed(): boolean {
@@ -85,6 +110,16 @@ export class ChromiumWindow implements AppWindow {
       .catch(() => undefined);
   }
 
+  /** The unread count in front of the page's own title, "(3) Inbox", kept there when the page retitles itself. */
+  setUnreadCount(count: number): void {
+    this.unread = count;
+    this.showUnread();
+  }
+
+  private showUnread(): void {
+    void this.parts?.bridge.evaluateIsolated(unreadTitleScript(this.unread)).catch(() => undefined);
+  }
+
   /** Linux has no capture protection; nothing to do. */
   setContentProtection(): void {}
 
@@ -122,4 +157,22 @@ export class ChromiumWindow implements AppWindow {
     this.destroyed = true;
     for (const listener of this.closedListeners.splice(0)) listener();
   }
+}
+
+/** Runs in the bridge's isolated world: the page shares the title but never sees this state. */
+function unreadTitleScript(count: number): string {
+  return `(() => {
+    const state = (globalThis.__norvanUnreadTitle ??= { own: document.title, shown: undefined, count: 0 });
+    const apply = () => {
+      if (document.title !== state.shown) state.own = document.title;
+      state.shown = state.count > 0 ? '(' + state.count + ') ' + state.own : state.own;
+      if (document.title !== state.shown) document.title = state.shown;
+    };
+    state.count = ${Math.max(0, Math.floor(count))};
+    if (state.observer === undefined && document.head !== null) {
+      state.observer = new MutationObserver(apply);
+      state.observer.observe(document.head, { subtree: true, childList: true, characterData: true });
+    }
+    apply();
+  })()`;
 }

@@ -14,6 +14,15 @@ export const BASE_FLAGS = [
   '--disable-features=LocalNetworkAccessChecks,BlockInsecurePrivateNetworkRequests,PrivateNetworkAccessRespectPreflightResults',
 ];
 
+/** The X window class of every window of the application; the desktop entry names it (StartupWMClass). */
+export const WINDOW_CLASS = 'norvan-desktop';
+
+/**
+ * The first page of the application window. A real address is needed for the browser's app mode (a
+ * window without tabs, address bar or menu, titled by its page); it is replaced once the bridge is in.
+ */
+export const LAUNCH_PAGE = 'data:text/html,<title>Norvan</title>';
+
 export interface LaunchFlagOptions {
   headless: boolean;
   devTools: boolean;
@@ -22,7 +31,8 @@ export interface LaunchFlagOptions {
 }
 
 export function launchFlags(options: LaunchFlagOptions): string[] {
-  const flags = [...BASE_FLAGS, '--app=about:blank'];
+  // An unclean end of the last run offers no page restore: the application opens its own pages.
+  const flags = [...BASE_FLAGS, `--app=${LAUNCH_PAGE}`, `--class=${WINDOW_CLASS}`, '--hide-crash-restore-bubble'];
   if (!options.headless) flags.push('--disable-gpu', '--start-maximized');
   if (options.devTools && !options.headless) flags.push('--auto-open-devtools-for-tabs');
   if (options.trustedSpki.length > 0) flags.push(`--ignore-certificate-errors-spki-list=${options.trustedSpki.join(',')}`);
@@ -43,6 +53,7 @@ export function prepareProfile(profileDir: string): void {
     /* a new or unreadable profile starts from defaults */
   }
   const profile = (prefs.profile !== null && typeof prefs.profile === 'object' ? prefs.profile : {}) as Record<string, unknown>;
-  prefs.profile = { ...profile, cookie_controls_mode: 0 };
+  // A run that was killed marks its profile crashed; the next one would offer to restore its pages.
+  prefs.profile = { ...profile, cookie_controls_mode: 0, exit_type: 'Normal', exited_cleanly: true };
   writeFileAtomicSync(file, JSON.stringify(prefs), { mkdir: true });
 }

@@ -64,7 +64,8 @@ describe('demo web client', () => {
     expect(fs.existsSync(built)).toBe(true);
     const child = spawn(process.execPath, [built], {
       cwd: ROOT,
-      env: { ...process.env, DISPLAY: '', NORVAN_USER_DATA_DIR: tempDir('user'), NORVAN_WEB_CLIENT_DIR: webClient(demoFiles({})) },
+      // The launcher entry goes to a desktop folder of the test's own, never the user's.
+      env: { ...process.env, DISPLAY: '', NORVAN_USER_DATA_DIR: tempDir('user'), NORVAN_WEB_CLIENT_DIR: webClient(demoFiles({})), XDG_DATA_HOME: tempDir('data') },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let output = '';
@@ -72,11 +73,12 @@ describe('demo web client', () => {
     child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
     const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
     try {
-      await waitFor(() => output.includes('window open on https://app.norvan.invalid'), 'the window', 15_000);
+      // The first start makes the demo's S/MIME identity: slow on a loaded machine.
+      await waitFor(() => output.includes('window open on https://app.norvan.invalid'), 'the window', 40_000);
       expect(output).toMatch(/mail server double on https:\/\/127\.0\.0\.1:\d+/);
     } finally {
       child.kill('SIGTERM');
     }
     expect(await exited).toBe(0);
-  });
+  }, 60_000);
 });

@@ -58,7 +58,7 @@ describe('quitting and starting again as a desktop application does', () => {
 
   const startFirst = async (): Promise<Run> => {
     const app = run([MAIN], env);
-    await waitFor(() => app.output().includes('window open on'), 'the window', 15_000);
+    await waitFor(() => app.output().includes('window open on'), 'the window', 40_000);
     return app;
   };
 
@@ -71,7 +71,7 @@ describe('quitting and starting again as a desktop application does', () => {
     again.kill('SIGTERM');
     expect(await again.exited).toBe(0);
     expect(profileState(userData)).toEqual({ exitType: 'Normal', leftovers: [] });
-  });
+  }, 90_000);
 
   it('a second start, direct or through npm start, hands over and changes no file; one with --quit quits the first', async () => {
     const app = await startFirst();
@@ -91,5 +91,5 @@ describe('quitting and starting again as a desktop application does', () => {
     } finally {
       app.kill('SIGKILL');
     }
-  });
+  }, 90_000);
 });

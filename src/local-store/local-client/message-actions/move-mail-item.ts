@@ -4,7 +4,7 @@ import type { FolderRecord } from '../../db-agent/index.js';
 import type { LocalClientContext } from '../context.js';
 import { settleInterruptedActions } from './action-journal.js';
 import { moveMessages } from './move-messages.js';
-import { selectRowsByKeys } from './stored-rows.js';
+import { isCounted, selectRowsByKeys } from './stored-rows.js';
 
 export interface FolderRef {
   id: unknown;
@@ -35,6 +35,7 @@ export async function moveMailItem(ctx: LocalClientContext, { srcFolder, destFol
     const serverId = String(mailItem.serverId ?? '');
     const row = selectRowsByKeys(ctx.databaseAgent.dbConnection, [serverId], false).find((found) => String(found.folderId) === src.id);
     if (row === undefined) throw new Error(`Message ${serverId} is not in folder ${src.id}`);
+    if (!isCounted(row)) throw new Error(`Message ${serverId} was deleted and has no file to move`);
     const [outcome] = await moveMessages(ctx, [{ row, src, dest }], { requireFile: true });
     if (outcome === undefined || outcome.state === 'skipped') {
       const error = new Error(`Message file of ${serverId} could not be moved`);

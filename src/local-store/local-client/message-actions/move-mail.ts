@@ -10,7 +10,7 @@ import { messageText } from './message-text.js';
 import { moveMessages, type MoveOutcome, type PlannedMove } from './move-messages.js';
 import { chunks, requestedKeys } from './request-ids.js';
 import { standardFolderId } from './standard-folders.js';
-import { isLocalRow, selectRowsByKeys, type StoredRow } from './stored-rows.js';
+import { isCounted, isLocalRow, selectRowsByKeys, type StoredRow } from './stored-rows.js';
 
 const moduleName = 'NorvanLocalClient::_handleMoveMailAction';
 const MOVES_PER_STEP = 1000;
@@ -86,8 +86,11 @@ export async function _handleMoveMailAction(ctx: LocalClientContext, args: MoveM
     await settleInterruptedActions(ctx);
     if (keys.length === 0) throw new Error('No messages to move');
     const isLocal = args.variables.isLocal === true;
-    const rows = selectRowsByKeys(ctx.databaseAgent.dbConnection, keys, isLocal);
-    if (rows.length === 0) throw new Error('Messages to move were not found');
+    const found = selectRowsByKeys(ctx.databaseAgent.dbConnection, keys, isLocal);
+    if (found.length === 0) throw new Error('Messages to move were not found');
+    // A server message the web client deleted keeps its row until the server's deletion arrives, but no file: it stays.
+    const rows = found.filter(isCounted);
+    if (rows.length === 0) throw new Error('Messages to move were deleted');
     const plans = await planMoves(ctx, rows, args);
     if (plans.length === 0) return undefined;
     for (const step of chunks(plans, MOVES_PER_STEP)) {

@@ -285,3 +285,32 @@ describe('server messages whose file is missing', () => {
     expect(store.handOver.tasks).toEqual([{ action: 'MsgAction', payload: { op: 'move', ids: ['61'], folderId: 5 } }]);
   });
 });
+
+describe('a server message the web client deleted (row flagged "x", file gone)', () => {
+  const deletedServerMessage = async (): Promise<{ id: number; serverId: number; flags: string }> => {
+    await store.server(71, 2, '/Inbox', 'ux');
+    fs.rmSync(store.fileAt('/Inbox', '71'));
+    store.recountAll();
+    return store.row('serverId = 71') as { id: number; serverId: number; flags: string };
+  };
+
+  it.each([
+    ['to a local folder', { op: 'move', ids: ['71'], folderId: 2, destFolderLocal: true }],
+    ['to a server folder', { op: 'move', ids: ['71'], folderId: 5 }],
+    ['to the Trash', { op: 'trash', ids: ['71'] }],
+  ])('is left out of a move %s, and nothing counts it', async (_what, variables) => {
+    const row = await deletedServerMessage();
+    expect(await action(variables)).toBeInstanceOf(Error);
+    expect(store.row('id = ?', row.id)).toMatchObject({ serverId: 71, folderId: '2', local: 0, flags: 'ux' });
+    expect(store.counters(2, true)).toEqual({ items: 0, unread: 0 });
+    expect(store.handOver.tasks).toEqual([]);
+    expect(store.scan()).toEqual(CLEAN);
+  });
+
+  it('is left out of the archive move with a clear error', async () => {
+    const row = await deletedServerMessage();
+    const result = await moveMailItem(store.ctx, { srcFolder: { id: '2', absFolderPath: '/Inbox', local: 0 }, destFolder: { id: 2, absFolderPath: '/nd-localfolders/Inbox', local: 1 }, mailItem: row });
+    expect(String(result)).toContain('was deleted');
+    expect(store.row('id = ?', row.id)).toMatchObject({ local: 0, folderId: '2' });
+  });
+});

@@ -53,6 +53,19 @@ describe('addMessage', () => {
 describe('saveDraft and sendMessage', () => {
   beforeEach(() => serverComposeFolders(store));
 
+  it.each([
+    ['saveDraft', 'an address', { address: 'you@example.test\r\nBcc: spy@example.test', name: 'You', displayName: 'You', type: 't' }],
+    ['sendMessage', 'an address', { address: 'you@example.test\nBcc: spy@example.test', name: 'You', displayName: 'You', type: 'c' }],
+    ['sendMessage', 'a name', { address: 'you@example.test', name: 'You\r\nX-Evil: 1', displayName: 'You', type: 't' }],
+  ])('%s fails with a clear error for %s with a line break, and stores nothing', async (operation, _what, recipient) => {
+    const message = draft({ emailAddresses: [{ address: 'me@example.test', name: 'Me', displayName: 'Me', type: 'f' }, recipient] });
+    const outcome = operation === 'saveDraft' ? await store.client.saveDraft(message, 'me') : await store.client.sendMessage(message, 'me');
+    expect(outcome).toBeInstanceOf(Error);
+    expect(String(outcome)).toContain('contains a line break');
+    expect([files('Drafts'), files('Outbox')]).toEqual([[], []]);
+    expect(store.handOver.tasks).toEqual([]);
+  });
+
   it('saves a new offline draft in the server Drafts and hands it over without its offline ids', async () => {
     const result = (await store.client.saveDraft(draft({ draftId: '~17' }), 'me@example.test')) as { message: Record<string, unknown>[] };
     const saved = result.message[0]!;

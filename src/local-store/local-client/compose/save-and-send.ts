@@ -26,6 +26,24 @@ function taskMessage(draft: PlainRecord, flags: unknown, extra: PlainRecord = {}
 const withNulls = (record: PlainRecord): PlainRecord => Object.fromEntries(Object.entries(record).map(([k, v]) => [k, v === undefined ? null : v]));
 const countOf = (value: unknown): number => (Array.isArray(value) ? value.length : 0);
 
+const LINE_BREAK = /[\r\n]/;
+
+/**
+ * An address or name with a line break would let the text start a header of its own; the builder would drop the
+ * recipient without a word. Refused here with a clear error instead.
+ */
+function assertNoLineBreaks(draft: PlainRecord): void {
+  const addresses = Array.isArray(draft.emailAddresses) ? (draft.emailAddresses as PlainRecord[]) : [];
+  for (const entry of addresses) {
+    for (const field of ['address', 'name', 'displayName'] as const) {
+      const value = entry?.[field];
+      if (typeof value === 'string' && LINE_BREAK.test(value)) {
+        throw new Error(`The ${field === 'address' ? 'address' : 'name'} of a recipient contains a line break; remove it and try again`);
+      }
+    }
+  }
+}
+
 export async function saveDraft(ctx: LocalClientContext, message: unknown, accountName: unknown): Promise<{ message: PlainRecord[] } | Error> {
   if (message === null || typeof message !== 'object') throw new Error('saveDraft needs a draft record');
   const draft = { ...(message as PlainRecord) };
@@ -33,6 +51,7 @@ export async function saveDraft(ctx: LocalClientContext, message: unknown, accou
   draft.flags = updatedFlag(updatedFlag(draft.flags, FLAGS.draft, true), FLAGS.sentByMe, true);
   draft.date = Date.now();
   try {
+    assertNoLineBreaks(draft);
     let saved: PlainRecord;
     if (draft.folderId === String(REMOTE_FOLDER_IDS.TRASH)) {
       // A draft lying in the Trash keeps its file; only its flags follow the web client.
@@ -62,6 +81,7 @@ export async function sendMessage(ctx: LocalClientContext, message: unknown, acc
   try {
     if (message === null || typeof message !== 'object') throw new Error('sendMessage needs a message record');
     const draft: PlainRecord = { ...(message as PlainRecord), date: Date.now() };
+    assertNoLineBreaks(draft);
     const saved = await _handleDraftAndSendMail(ctx, draft, 'Outbox');
     ctx.handOver.addToOfflineQueue({
       action: 'SendMessage',

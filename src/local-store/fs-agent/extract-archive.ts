@@ -1,5 +1,7 @@
+import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
+import { pipeline } from 'node:stream/promises';
 import * as tar from 'tar';
 import { confinePath, isInside, UnsafePathError } from '../../common/confine-path.js';
 import { isStoreFileName } from './account-layout.js';
@@ -15,13 +17,31 @@ const STAGING_NAME = /^\.nd-extract-[A-Za-z0-9]{6}$/;
 /** Written into every staging directory first: an archive brings only message files, so it cannot plant one. */
 const STAGING_MARKER = '.nd-staging';
 
+/** A server archive holds one download batch of messages; far more than this is no archive of ours. */
+export const MAX_ARCHIVE_ENTRIES = 20_000;
+export const MAX_ARCHIVE_BYTES = 4 * 1024 * 1024 * 1024;
+
 export interface ExtractOptions {
   /** The directory name of a top-level entry, when the destination is the account folder. */
   topLevelName?: (name: string) => string;
+  /** Entries of any kind the archive may hold (default MAX_ARCHIVE_ENTRIES). */
+  maxEntries?: number;
+  /** Bytes its files may hold together, as their headers say (default MAX_ARCHIVE_BYTES). */
+  maxBytes?: number;
+}
+
+/** The archive is larger than an archive of the server may be; nothing of it is kept. */
+export class ArchiveLimitError extends Error {
+  readonly code = 'ARCHIVE_TOO_LARGE';
+  constructor(message: string) {
+    super(message);
+    this.name = 'ArchiveLimitError';
+  }
 }
 
 interface EntryInfo {
   type: string;
+  size?: number;
 }
 
 /**
@@ -62,13 +82,37 @@ async function assertRealDirectoryInside(realRoot: string, dir: string): Promise
 }
 
 /**
+ * Reads the archive's headers only, and stops at the first entry past a limit: an oversized archive is refused
+ * before anything of it is written (unpacking its allowed part first cost seconds and hundreds of megabytes).
+ */
+async function assertWithinLimits(archivePath: string, maxEntries: number, maxBytes: number): Promise<void> {
+  const { size } = await fsp.stat(archivePath);
+  if (size > maxBytes) throw new ArchiveLimitError(`The archive holds more than ${maxBytes} bytes; it was not extracted`);
+  const source = fs.createReadStream(archivePath);
+  let count = 0;
+  let bytes = 0;
+  const list = tar.t({
+    onReadEntry: (entry) => {
+      count += 1;
+      bytes += Math.max(0, Number(entry.size ?? 0));
+      if (count > maxEntries || bytes > maxBytes) {
+        const what = count > maxEntries ? `more than ${maxEntries} entries` : `more than ${maxBytes} bytes`;
+        source.destroy(new ArchiveLimitError(`The archive holds ${what}; it was not extracted`));
+      }
+      entry.resume();
+    },
+  });
+  await pipeline(source, list);
+}
+
+/**
  * Extracts a gzip-compressed tar archive below `destination` and returns the message keys of its side files
  * in archive order. The archive is unpacked into a fresh staging directory first and its files are moved into
  * place only when the whole archive has been read, so a damaged or hostile archive leaves nothing behind.
  */
 export async function extractArchive(archivePath: string, destination: string, options: ExtractOptions = {}): Promise<string[]> {
   const root = path.resolve(destination);
-  const { topLevelName } = options;
+  const { topLevelName, maxEntries = MAX_ARCHIVE_ENTRIES, maxBytes = MAX_ARCHIVE_BYTES } = options;
   const staging = await fsp.mkdtemp(path.join(root, EXTRACT_STAGING_PREFIX));
   const keys: string[] = [];
   const seen = new Set<string>();
@@ -79,6 +123,7 @@ export async function extractArchive(archivePath: string, destination: string, o
     const entries = path.join(staging, 'entries');
     await fsp.writeFile(path.join(staging, STAGING_MARKER), '');
     await fsp.mkdir(entries);
+    await assertWithinLimits(archivePath, maxEntries, maxBytes);
     await tar.x({
       file: archivePath,
       cwd: entries,

@@ -132,6 +132,23 @@ describe('extractArchive', () => {
     expect(fs.readdirSync(dest).filter((n) => n.startsWith(EXTRACT_STAGING_PREFIX))).toEqual([]);
   });
 
+  it.each([
+    ['more entries than allowed', { maxEntries: 5 }, 'more than 5 entries'],
+    ['more bytes than allowed', { maxBytes: 40 }, 'more than 40 bytes'],
+  ])('refuses an archive with %s with a clear error, and keeps none of it', async (_what, limits, text) => {
+    const archive = writeArchive([1, 2, 3].flatMap((n) => messagePair(`Inbox/m${n}`, n)));
+    await expect(extractArchive(archive, dest, limits)).rejects.toMatchObject({ name: 'ArchiveLimitError', code: 'ARCHIVE_TOO_LARGE', message: expect.stringContaining(text) });
+    expect(tree(dest)).toEqual(['db.sqlite', 'sync_data_1_2_3.tgz', 'task-queue.sqlite']);
+  });
+
+  it('fails on an archive cut in the middle of a later entry, keeping none of it and no staging directory', async () => {
+    const whole = makeTgz([1, 2, 3].flatMap((n) => messagePair(`Inbox/m${n}`, n)).map((e) => ({ ...e, body: `${e.body}${'x'.repeat(3000)}` })));
+    const archive = path.join(dest, 'cut.tgz');
+    fs.writeFileSync(archive, whole.subarray(0, Math.floor(whole.length * 0.7)));
+    await expect(extractArchive(archive, dest)).rejects.toThrow();
+    expect(tree(dest)).toEqual(['cut.tgz', 'db.sqlite', 'task-queue.sqlite']);
+  });
+
   it('fails with ENOENT for a missing archive', async () => {
     await expect(extractArchive(path.join(dest, 'gone.tgz'), dest)).rejects.toMatchObject({ code: 'ENOENT' });
   });

@@ -4,8 +4,11 @@
  * provides (the desktop runtime's preload, or the injected script of the browser host).
  *
  * `createBridges` is also injected into pages as source text, so it must stay self-contained: no
- * imports and no names from this module inside its body.
+ * imports and no names from this module inside its body (types aside: they are gone from the compiled text).
  */
+
+import type { ChannelAnswer, ChannelArg, ErrorRecord, OnPage, PushData } from './src/ipc/channel-types.js';
+import type { ipcNames, PushChannel, RequestChannel } from './src/ipc/ipc-names.js';
 
 export const HOST_BRIDGE_GLOBAL = 'norvanHostBridge';
 export const STORAGE_BRIDGE_GLOBAL = 'norvanStorageBridge';
@@ -13,11 +16,7 @@ export const STORAGE_BRIDGE_GLOBAL = 'norvanStorageBridge';
 export type EventHandler = (...data: unknown[]) => void;
 
 /** An error as it crosses to the page: a failed request rejects with an Error of these fields, a returned error arrives as this record. */
-export interface WireError {
-  name: string;
-  message: string;
-  code?: string | number;
-}
+export type WireError = ErrorRecord;
 
 /** What the host answers every request with. */
 export type WireAnswer = { ok: true; value: unknown } | { ok: false; error: WireError };
@@ -32,15 +31,19 @@ export interface BridgeTransport {
   filePath(file: unknown): string | Promise<string>;
 }
 
+/** A listener of one pushed channel: it receives the channel's data, errors in it as their records. */
+export type PushListener<C extends PushChannel> = (data: OnPage<PushData<C>>) => void;
+
+/** The page's side of the channel map: each request answers in its channel's type, each event carries its data. */
 export interface RendererIpc {
-  callIpcChannel(channel: string, options?: unknown): Promise<unknown>;
-  listenToIpcEvent(channel: string, handler: EventHandler): void;
-  removeIpcListener(channel: string, handler: EventHandler): void;
+  callIpcChannel<C extends RequestChannel>(channel: C, options?: ChannelArg<C>): Promise<OnPage<ChannelAnswer<C>>>;
+  listenToIpcEvent<C extends PushChannel>(channel: C, handler: PushListener<C>): void;
+  removeIpcListener<C extends PushChannel>(channel: C, handler: PushListener<C>): void;
 }
 
 export interface HostBridge extends RendererIpc {
   readonly rendererIpc: RendererIpc;
-  getConstants(): Record<string, string>;
+  getConstants(): Partial<typeof ipcNames>;
   getPlatform(): string;
   getFilePath(file: unknown): string | Promise<string>;
 }
@@ -48,14 +51,14 @@ export interface HostBridge extends RendererIpc {
 export type StorageDone = (error?: unknown, value?: unknown) => void;
 
 export interface StorageBridge {
-  keys(): Promise<unknown>;
-  getItem(key: string): Promise<unknown>;
+  keys(): Promise<ChannelAnswer<'keys'>>;
+  getItem(key: string): Promise<ChannelAnswer<'getItem'>>;
   set(key: string, json: unknown, done: StorageDone): void;
   get(key: string, done: StorageDone): void;
-  setItem(key: string, value: unknown): Promise<unknown>;
-  removeItem(key: string): Promise<unknown>;
-  remove(key: string): Promise<unknown>;
-  clear(): Promise<unknown>;
+  setItem(key: string, value: unknown): Promise<ChannelAnswer<'setItem'>>;
+  removeItem(key: string): Promise<ChannelAnswer<'removeItem'>>;
+  remove(key: string): Promise<ChannelAnswer<'remove'>>;
+  clear(): Promise<ChannelAnswer<'clear'>>;
 }
 
 export function createBridges(transport: BridgeTransport, platform: string): { hostBridge: HostBridge; storageBridge: StorageBridge } {
@@ -71,22 +74,23 @@ export function createBridges(transport: BridgeTransport, platform: string): { h
     if (failure.code !== undefined) (error as Error & { code?: unknown }).code = failure.code;
     throw error;
   };
-  const send = (channel: string, ...args: unknown[]): Promise<unknown> => transport.invoke(channel, ...args).then(unwrap);
-  const call = (channel: string, options?: unknown): Promise<unknown> => (options ? send(channel, options) : send(channel));
+  // The answers are typed by the channel map the host answers from; the page takes the host at its word.
+  const send = <T = unknown>(channel: string, ...args: unknown[]): Promise<T> => transport.invoke(channel, ...args).then(unwrap) as Promise<T>;
+  const call = <T = unknown>(channel: string, options?: unknown): Promise<T> => (options ? send<T>(channel, options) : send<T>(channel));
   // The web client wraps handlers freely; the wrapper per (channel, handler) lets removal find them again.
-  const wrapped = new Map<string, Map<EventHandler, EventHandler>>();
+  const wrapped = new Map<string, Map<unknown, EventHandler>>();
 
   const rendererIpc: RendererIpc = Object.freeze({
-    callIpcChannel: call,
-    listenToIpcEvent(channel: string, handler: EventHandler): void {
-      const forChannel = wrapped.get(channel) ?? new Map<EventHandler, EventHandler>();
+    callIpcChannel: call as RendererIpc['callIpcChannel'],
+    listenToIpcEvent(channel: string, handler: EventHandler | PushListener<PushChannel>): void {
+      const forChannel = wrapped.get(channel) ?? new Map<unknown, EventHandler>();
       wrapped.set(channel, forChannel);
       if (forChannel.has(handler)) return;
-      const listener: EventHandler = (...data) => handler(...data);
+      const listener: EventHandler = (...data) => (handler as EventHandler)(...data);
       forChannel.set(handler, listener);
       transport.on(channel, listener);
     },
-    removeIpcListener(channel: string, handler: EventHandler): void {
+    removeIpcListener(channel: string, handler: EventHandler | PushListener<PushChannel>): void {
       const listener = wrapped.get(channel)?.get(handler);
       if (listener === undefined) return;
       wrapped.get(channel)?.delete(handler);
@@ -105,7 +109,7 @@ export function createBridges(transport: BridgeTransport, platform: string): { h
   });
 
   const storageBridge: StorageBridge = Object.freeze({
-    keys: () => send('keys'),
+    keys: () => send<string[]>('keys'),
     getItem: (key: string) => call('getItem', key),
     // `done` runs exactly once: a `done` that throws on success is not called again with its own failure.
     set(key: string, json: unknown, done: StorageDone): void {
@@ -120,10 +124,10 @@ export function createBridges(transport: BridgeTransport, platform: string): { h
         (error: unknown) => done(error),
       );
     },
-    setItem: (key: string, value: unknown) => send('setItem', { key, value }),
-    removeItem: (key: string) => call('removeItem', key),
-    remove: (key: string) => call('remove', key),
-    clear: () => send('clear'),
+    setItem: (key: string, value: unknown) => send<void>('setItem', { key, value }),
+    removeItem: (key: string) => call<void>('removeItem', key),
+    remove: (key: string) => call<void>('remove', key),
+    clear: () => send<void>('clear'),
   });
 
   send('getConstants').then(

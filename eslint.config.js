@@ -63,7 +63,7 @@ const ZONES = [
   },
   ...WORKERS.map((worker) => ({ folders: [worker], may: [...SHARED, worker], why: 'A worker imports shared code and its own folder only.' })),
   ...TOOLS.map((tool) => ({ folders: [tool], may: [...SHARED, tool], why: 'A stand-in imports shared code and its own folder only.' })),
-  { folders: ['web-client-demo'], may: ['web-client-demo'], why: 'The demo is a page: it reaches the host only through the bridge.' },
+  { folders: ['web-client-demo'], may: ['web-client-demo', 'bridge.ts'], why: 'The demo is a page: it reaches the host only through the bridge, whose types it reads.' },
 ];
 
 // A data file (JSON) is imported, never linted itself.

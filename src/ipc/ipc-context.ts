@@ -1,5 +1,6 @@
 import type { Host, HostWindow } from '../host/host-port.js';
 import type { PreferenceStore } from '../preferences/preference-store.js';
+import type { PushArgs } from './channel-types.js';
 import type { PushChannel } from './ipc-names.js';
 import type { LocalStoreClient, MainServices } from './services.js';
 
@@ -14,7 +15,7 @@ export interface IpcContext {
   preferences(): PreferenceStore;
   /** Fails with `NO_LOCAL_CLIENT` while the session has no local store client. */
   localClient(): LocalStoreClient;
-  push(channel: PushChannel, data?: unknown): void;
+  push<C extends PushChannel>(channel: C, ...data: PushArgs<C>): void;
 }
 
 export function requireRecord(arg: unknown, channel: string): Record<string, unknown> {

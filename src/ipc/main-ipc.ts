@@ -18,6 +18,7 @@ import { storageHandlers } from './handlers/storage.js';
 import { UpdateChannels } from './handlers/update.js';
 import { workerHandlers } from './handlers/workers.js';
 import { NO_LOCAL_CLIENT, type IpcContext } from './ipc-context.js';
+import type { PushArgs } from './channel-types.js';
 import { ipcNames, type PushChannel } from './ipc-names.js';
 import { localClientRegistry } from './local-client-registry.js';
 import { noopServices } from './noop-services.js';
@@ -59,7 +60,7 @@ export class MainIPC {
     mainWindow: () => this.liveWindow(),
     preferences: () => this.preferences,
     localClient: () => this.requireLocalClient(),
-    push: (channel, data) => this.updateToRenderer(channel, data),
+    push: (channel, ...data) => this.updateToRenderer(channel, ...data),
   };
   private readonly update = new UpdateChannels(this.context);
   /** Start, reset and end of the account session, one after another. */
@@ -125,8 +126,8 @@ export class MainIPC {
     return this.update.clear();
   }
 
-  /** Pushes one event to the web client; dropped without a trace when no main window exists. */
-  updateToRenderer(channel: PushChannel, data?: unknown): void {
+  /** Pushes one event, with the data its channel carries, to the web client; dropped without a trace when no main window exists. */
+  updateToRenderer<C extends PushChannel>(channel: C, ...[data]: PushArgs<C>): void {
     const window = this.liveWindow();
     if (window === undefined) return;
     // The window may have been navigated away from the web client (a link in a message): that page gets nothing.

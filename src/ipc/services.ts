@@ -1,5 +1,7 @@
 import type { Host, HostWindow } from '../host/host-port.js';
 import type { AuthAndAccountInfo, SyncAttrs } from './auth-info.js';
+import type { ChannelAnswer } from './channel-types.js';
+import type { RequestChannel } from './ipc-names.js';
 
 /** The main-process side of the sync worker. */
 export interface SyncStarter {
@@ -62,25 +64,27 @@ export interface LocalFolderPaths {
   getLocalFolderPath(): string;
 }
 
-/** The operations of the local store client that request channels reach. */
+type Answer<C extends RequestChannel> = Promise<ChannelAnswer<C>>;
+
+/** The operations of the local store client that request channels reach, answering in the channels' types. */
 export interface LocalStoreClient {
   readonly fsAgent?: LocalFolderPaths;
-  search(options?: unknown): Promise<unknown>;
-  getFolder(options?: unknown): Promise<unknown>;
-  createFolder(options?: unknown): Promise<unknown>;
-  getMessage(options?: unknown): Promise<unknown>;
-  getMessagesMetadata(options?: unknown): Promise<unknown>;
-  downloadMessage(options?: unknown): Promise<unknown>;
-  attach(data?: unknown): Promise<unknown>;
-  action(type?: unknown, options?: unknown): Promise<unknown>;
-  addMessage(options?: unknown): Promise<unknown>;
-  saveDraft(message?: unknown, accountName?: unknown): Promise<unknown>;
-  sendMessage(message?: unknown, accountName?: unknown): Promise<unknown>;
+  search(options?: unknown): Answer<'search'>;
+  getFolder(options?: unknown): Answer<'getFolder'>;
+  createFolder(options?: unknown): Answer<'createFolder'>;
+  getMessage(options?: unknown): Answer<'getMessage'>;
+  getMessagesMetadata(options?: unknown): Answer<'getMessagesMetadata'>;
+  downloadMessage(options?: unknown): Answer<'downloadMessage'>;
+  attach(data?: unknown): Answer<'attach'>;
+  action(type?: unknown, options?: unknown): Answer<'action'>;
+  addMessage(options?: unknown): Answer<'addMessage'>;
+  saveDraft(message?: unknown, accountName?: unknown): Answer<'saveDraft'>;
+  sendMessage(message?: unknown, accountName?: unknown): Answer<'sendMessage'>;
+  /** Removes what an aborted PST extraction wrote into the local folder of that name. */
+  _handlePstAbortAction?(pstRootFolderName: unknown): Promise<void>;
   getConfigData(key?: unknown): Promise<unknown>;
   setUpdatedAutoArchivePrefs(prefs?: unknown): Promise<unknown>;
   setAutoUpdateLocalPrefs(key: unknown, prefs: { version: unknown; isEnabled: unknown; isUpdateDownloaded: unknown }): Promise<unknown>;
-  /** Removes what an aborted PST extraction wrote into the local folder of that name. */
-  _handlePstAbortAction?(pstRootFolderName: unknown): Promise<void>;
 }
 
 /** The single local store client of the process. */

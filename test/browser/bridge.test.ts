@@ -29,9 +29,9 @@ describe('bridge on the browser host', () => {
   it('answers a request and delivers a pushed event with its data only', async () => {
     const answer = await page().evaluate(`window.${HOST_BRIDGE_GLOBAL}.callIpcChannel('getUserDataPath')`);
     expect(answer).toBe(app.userDataDir);
-    app.ipc.updateToRenderer('setSyncStatus', { isLoading: true });
+    app.ipc.updateToRenderer('setSyncStatus', { isLoading: true, canceled: false, error: false });
     await waitFor(() => page().evaluate('window.events.length > 0'), 'the pushed event');
-    expect(await page().evaluate('window.events')).toEqual([[{ isLoading: true }]]);
+    expect(await page().evaluate('window.events')).toEqual([[{ isLoading: true, canceled: false, error: false }]]);
   });
 
   it('publishes frozen objects with every member, and caches the constants', async () => {
@@ -57,7 +57,7 @@ describe('bridge on the browser host', () => {
       window.${HOST_BRIDGE_GLOBAL}.removeIpcListener('refreshFolders', window.removedHandler);
     })()`);
     app.ipc.updateToRenderer('refreshFolders');
-    app.ipc.updateToRenderer('setSyncStatus', { isLoading: false });
+    app.ipc.updateToRenderer('setSyncStatus', { isLoading: false, canceled: false, error: false });
     await waitFor(() => page().evaluate('window.events.length > 1'), 'the later event');
     expect(await page().evaluate('window.removed')).toEqual([]);
   });
@@ -65,11 +65,11 @@ describe('bridge on the browser host', () => {
   it('drops a push while no main window is set', async () => {
     const window = app.window;
     app.ipc.setWindow(undefined);
-    expect(() => app.ipc.updateToRenderer('setSyncStatus', { dropped: true })).not.toThrow();
+    expect(() => app.ipc.updateToRenderer('setSyncStatus', { isLoading: false, canceled: false, error: false, selectedDate: 1 })).not.toThrow();
     app.ipc.setWindow(window);
-    app.ipc.updateToRenderer('setSyncStatus', { after: true });
-    await waitFor(() => page().evaluate('window.events.some((e) => e[0] && e[0].after)'), 'the event after the window came back');
-    expect(await page().evaluate('window.events.some((e) => e[0] && e[0].dropped)')).toBe(false);
+    app.ipc.updateToRenderer('setSyncStatus', { isLoading: false, canceled: false, error: false, selectedDate: 2 });
+    await waitFor(() => page().evaluate('window.events.some((e) => e[0] && e[0].selectedDate === 2)'), 'the event after the window came back');
+    expect(await page().evaluate('window.events.some((e) => e[0] && e[0].selectedDate === 1)')).toBe(false);
   });
 
   it('storage bridge: set calls done once even when done throws, and get hands the value after ""', async () => {

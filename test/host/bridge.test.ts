@@ -30,7 +30,8 @@ describe('createBridges', () => {
     [{ query: 'in:inbox' }, [{ query: 'in:inbox' }]],
   ])('callIpcChannel sends %j as %j', async (options, args) => {
     const { transport, sent } = fakeTransport();
-    await createBridges(transport, 'linux').hostBridge.callIpcChannel('search', options);
+    // The page may send anything; false-valued options go as no argument.
+    await createBridges(transport, 'linux').hostBridge.callIpcChannel('search', options as never);
     expect(sent.at(-1)).toEqual({ channel: 'search', args });
   });
 

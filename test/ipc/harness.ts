@@ -28,9 +28,10 @@ export type Call = [string, ...unknown[]];
 export function fakeLocalClient(calls: Call[], config: Record<string, unknown> = {}, logFolder?: string): LocalStoreClient {
   const rec =
     (name: string) =>
-    async (...args: unknown[]): Promise<unknown> => {
+    async (...args: unknown[]): Promise<never> => {
       calls.push([name, ...args]);
-      return { from: name };
+      // A marker of the operation reached, in place of the record it would give.
+      return { from: name } as never;
     };
   return {
     fsAgent: logFolder === undefined ? undefined : { getLogFolderPath: () => logFolder, getLocalFolderPath: () => path.join(logFolder, 'nd-localfolders') },

@@ -9,6 +9,7 @@ import { logger } from '../../src/logger/index.js';
 import { fakeLocalClient, makeHarness, recordingServices, WEB_ORIGIN, type Call, type Harness } from './harness.js';
 
 let h: Harness;
+const STATUS = { isLoading: true, canceled: false, error: false } as const;
 beforeEach(() => {
   h = makeHarness();
 });
@@ -200,13 +201,13 @@ describe('window and operating-system channels', () => {
   });
 
   it('drops pushes while no main window exists', () => {
-    h.ipc.updateToRenderer('setSyncStatus', { isLoading: true });
+    h.ipc.updateToRenderer('setSyncStatus', STATUS);
     h.ipc.setWindow(undefined);
-    expect(() => h.ipc.updateToRenderer('setSyncStatus', { isLoading: false })).not.toThrow();
+    expect(() => h.ipc.updateToRenderer('setSyncStatus', { ...STATUS, isLoading: false })).not.toThrow();
     h.window.close();
     h.ipc.setWindow(h.window);
     h.ipc.updateToRenderer('refreshFolders');
-    expect(h.window.sent).toEqual([{ channel: 'setSyncStatus', data: { isLoading: true } }]);
+    expect(h.window.sent).toEqual([{ channel: 'setSyncStatus', data: STATUS }]);
   });
 
   it.each([
@@ -216,8 +217,8 @@ describe('window and operating-system channels', () => {
     ['null', false],
   ])('pushes to a main window showing %s: delivered %s', (origin, delivered) => {
     h.window.origin = origin;
-    h.ipc.updateToRenderer('setSyncStatus', { isLoading: true });
-    expect(h.window.sent).toEqual(delivered ? [{ channel: 'setSyncStatus', data: { isLoading: true } }] : []);
+    h.ipc.updateToRenderer('setSyncStatus', STATUS);
+    expect(h.window.sent).toEqual(delivered ? [{ channel: 'setSyncStatus', data: STATUS }] : []);
   });
 
   it('archiveCompleted refreshes folders, then resumes the sync', () => {

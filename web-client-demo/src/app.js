@@ -1,8 +1,10 @@
+// @ts-check
 // A small web client for the desktop host: signs in on the mail server, starts the desktop session,
 // and shows folders, a searchable message list with paging, one message, and the host's events.
 const host = window.norvanHostBridge;
 const storage = window.norvanStorageBridge;
 const PAGE_SIZE = 25;
+/** @type {(id: string) => any} */
 const $ = (id) => document.getElementById(id);
 const state = { config: {}, csrf: null, folder: null, query: '', offset: 0, more: false };
 
@@ -156,7 +158,7 @@ async function onPstProgress(record) {
 }
 
 function listenToHost() {
-  for (const channel of ['setSyncStatus', 'refreshFolders', 'setPrintLoading', 'setPstProgressStatus', 'setUpdateAvailable', 'getClientInfoResponse']) {
+  for (const channel of /** @type {const} */ (['setSyncStatus', 'refreshFolders', 'setPrintLoading', 'setPstProgressStatus', 'setUpdateAvailable', 'getClientInfoResponse'])) {
     host.listenToIpcEvent(channel, (data) => {
       logEvent(`${channel} ${data === undefined ? '' : JSON.stringify(data)}`);
       if (channel === 'refreshFolders') void loadFolders();

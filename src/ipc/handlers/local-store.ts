@@ -1,9 +1,16 @@
 import type { RequestOperations } from '../dispatcher.js';
 import { requireRecord, type IpcContext } from '../ipc-context.js';
+import type { LocalStoreClient } from '../services.js';
 
-type ForwardedChannel = 'search' | 'getFolder' | 'createFolder' | 'getMessage' | 'getMessagesMetadata' | 'downloadMessage' | 'attach' | 'addMessage';
 export type LocalStoreChannel =
-  | ForwardedChannel
+  | 'search'
+  | 'getFolder'
+  | 'createFolder'
+  | 'getMessage'
+  | 'getMessagesMetadata'
+  | 'downloadMessage'
+  | 'attach'
+  | 'addMessage'
   | 'action'
   | 'saveDraft'
   | 'sendMessage'
@@ -16,41 +23,42 @@ export type LocalStoreChannel =
 
 /** Channels answered by the session's local store client, with its result or its failure. */
 export function localStoreHandlers(ctx: IpcContext): Pick<RequestOperations, LocalStoreChannel> {
-  const forward =
-    (method: ForwardedChannel) =>
-    (arg: unknown): Promise<unknown> =>
-      ctx.localClient()[method](arg);
-  const withMessage = (method: 'saveDraft' | 'sendMessage') => (arg: unknown) => {
-    const client = ctx.localClient();
-    const { message, accountName } = (arg ?? {}) as { message?: unknown; accountName?: unknown };
-    return client[method](message, accountName);
-  };
+  const client = (): LocalStoreClient => ctx.localClient();
+  const draft = (arg: unknown): { message?: unknown; accountName?: unknown } => (arg ?? {}) as { message?: unknown; accountName?: unknown };
   return {
-    search: forward('search'),
-    getFolder: forward('getFolder'),
-    createFolder: forward('createFolder'),
-    getMessage: forward('getMessage'),
-    getMessagesMetadata: forward('getMessagesMetadata'),
-    downloadMessage: forward('downloadMessage'),
-    attach: forward('attach'),
-    addMessage: forward('addMessage'),
+    search: (arg) => client().search(arg),
+    getFolder: (arg) => client().getFolder(arg),
+    createFolder: (arg) => client().createFolder(arg),
+    getMessage: (arg) => client().getMessage(arg),
+    getMessagesMetadata: (arg) => client().getMessagesMetadata(arg),
+    downloadMessage: (arg) => client().downloadMessage(arg),
+    attach: (arg) => client().attach(arg),
+    addMessage: (arg) => client().addMessage(arg),
     action: (arg) => {
-      const client = ctx.localClient();
+      const local = client();
       const { type, options } = (arg ?? {}) as { type?: unknown; options?: unknown };
-      return client.action(type, options);
+      return local.action(type, options);
     },
-    saveDraft: withMessage('saveDraft'),
-    sendMessage: withMessage('sendMessage'),
-    getAccountInfo: () => ctx.localClient().getConfigData('getAccountInfo'),
-    getMailboxMetadata: () => ctx.localClient().getConfigData('getMailboxMetadata'),
-    getPreferences: (arg) => ctx.localClient().getConfigData(arg),
-    getAutoUpdatePrefs: (arg) => ctx.localClient().getConfigData(arg),
-    updateAutoArchiveLocalPrefs: (arg) => ctx.localClient().setUpdatedAutoArchivePrefs(arg),
+    saveDraft: (arg) => {
+      const local = client();
+      const { message, accountName } = draft(arg);
+      return local.saveDraft(message, accountName);
+    },
+    sendMessage: (arg) => {
+      const local = client();
+      const { message, accountName } = draft(arg);
+      return local.sendMessage(message, accountName);
+    },
+    getAccountInfo: () => client().getConfigData('getAccountInfo'),
+    getMailboxMetadata: () => client().getConfigData('getMailboxMetadata'),
+    getPreferences: (arg) => client().getConfigData(arg),
+    getAutoUpdatePrefs: (arg) => client().getConfigData(arg),
+    updateAutoArchiveLocalPrefs: (arg) => client().setUpdatedAutoArchivePrefs(arg),
     setAutoUpdatePrefs: async (arg) => {
-      const client = ctx.localClient();
+      const local = client();
       const { key, version, isAutoUpdateEnabled, isUpdateDownloaded = false } = requireRecord(arg, 'setAutoUpdatePrefs');
       // Answered once the write is done: a preference that was not stored must not read as saved.
-      await client.setAutoUpdateLocalPrefs(key, { version, isEnabled: isAutoUpdateEnabled, isUpdateDownloaded });
+      await local.setAutoUpdateLocalPrefs(key, { version, isEnabled: isAutoUpdateEnabled, isUpdateDownloaded });
     },
   };
 }

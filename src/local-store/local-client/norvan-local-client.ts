@@ -170,10 +170,10 @@ export class NorvanLocalClient implements LocalClientContext {
   addMessage(options?: unknown): Promise<PlainRecord> {
     return compose.addMessage(this, (options ?? {}) as compose.AddMessageOptions);
   }
-  saveDraft(message?: unknown, accountName?: unknown): Promise<unknown> {
+  saveDraft(message?: unknown, accountName?: unknown): ReturnType<typeof compose.saveDraft> {
     return compose.saveDraft(this, message, accountName);
   }
-  sendMessage(message?: unknown, accountName?: unknown): Promise<unknown> {
+  sendMessage(message?: unknown, accountName?: unknown): ReturnType<typeof compose.sendMessage> {
     return compose.sendMessage(this, message, accountName);
   }
   handleSaveDraftResponse(replayed: { requestData?: { id?: unknown }; responseData?: { message?: unknown } }): Promise<void> {

@@ -2,6 +2,7 @@ import type { DiskSpace } from '../local-store/fs-agent/index.js';
 import type { FolderNode } from '../local-store/db-agent/index.js';
 import type { AddMessageOptions } from '../local-store/local-client/compose/add-message.js';
 import type { CreateFolderOptions } from '../local-store/local-client/folders/create-folder.js';
+import type { FolderFault } from '../local-store/local-client/folders/folder-fault.js';
 import type { AttachOptions } from '../local-store/local-client/message-read/attach.js';
 import type { DownloadedMessage, DownloadOptions } from '../local-store/local-client/message-read/download-message.js';
 import type { GetMessageOptions, ViewerMessage } from '../local-store/local-client/message-read/get-message.js';
@@ -31,7 +32,7 @@ export interface RequestChannelTypes {
   // forwarded to the local store client
   search: { arg: SearchOptions; answer: SearchResponse };
   getFolder: { arg: { local?: boolean | null }; answer: { folders: FolderNode[] } };
-  createFolder: { arg: CreateFolderOptions; answer: unknown };
+  createFolder: { arg: CreateFolderOptions; answer: { id: string | number } | FolderFault | undefined };
   getMessage: { arg: GetMessageOptions; answer: ViewerMessage };
   getMessagesMetadata: { arg: MessagesMetadataOptions; answer: unknown };
   downloadMessage: { arg: DownloadOptions; answer: DownloadedMessage };

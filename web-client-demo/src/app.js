@@ -1,11 +1,13 @@
 // @ts-check
 // A small web client for the desktop host: signs in on the mail server, starts the desktop session,
 // and shows folders, a searchable message list with paging, one message, and the host's events.
-const host = window.norvanHostBridge;
-const storage = window.norvanStorageBridge;
+// Typed by the host's channel map; missing when the page runs outside the host (start() says so).
+const host = /** @type {import('../../bridge.js').HostBridge} */ (window.norvanHostBridge);
+const storage = /** @type {import('../../bridge.js').StorageBridge} */ (window.norvanStorageBridge);
 const PAGE_SIZE = 25;
 /** @type {(id: string) => any} */
 const $ = (id) => document.getElementById(id);
+/** @type {{ config: any, csrf: string | null, folder: any, query: string, offset: number, more: boolean }} */
 const state = { config: {}, csrf: null, folder: null, query: '', offset: 0, more: false };
 
 function element(tag, props = {}, ...children) {
@@ -147,6 +149,8 @@ async function onPstProgress(record) {
   const { folderName } = record.data;
   try {
     const created = await host.callIpcChannel('createFolder', { name: folderName, isLocalFolder: true });
+    // A refusal comes back in the server's fault shape, a failed write as nothing.
+    if (!created || !('id' in created)) throw new Error(created?.message ?? `The folder ${folderName} was not created`);
     await host.callIpcChannel('action', { type: 'FolderAction', options: { op: 'refresh', folderId: created.id } });
     const result = JSON.parse(await host.callIpcChannel('getImportCountFromLog', folderName));
     $('pst-result').textContent = `Imported ${result.importedData} messages into ${folderName}`;

@@ -122,7 +122,7 @@ export class NorvanLocalClient implements LocalClientContext {
   getFolder(options?: unknown): Promise<{ folders: FolderNode[] }> {
     return folders.getFolder(this, options as { local?: boolean | null } | undefined);
   }
-  createFolder(options?: unknown): Promise<unknown> {
+  createFolder(options?: unknown): ReturnType<typeof folders.createFolder> {
     return folders.createFolder(this, (options ?? {}) as folders.CreateFolderOptions);
   }
   getLocalFolderByRemoteFolder(folder: { name: string; absFolderPath: string }): Promise<unknown> {

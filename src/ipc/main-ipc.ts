@@ -23,6 +23,7 @@ import { ipcNames, type PushChannel } from './ipc-names.js';
 import { localClientRegistry } from './local-client-registry.js';
 import { noopServices } from './noop-services.js';
 import { pstExtractorHostOf } from './pst-runner.js';
+import { workerStarters } from './worker-starters.js';
 import { getPSTExtractorInstance } from '../local-store/pst-extractor/index.js';
 import { createSmimeHandler } from '../smime/actions/index.js';
 import type { LocalStoreClient, MainServices } from './services.js';
@@ -232,4 +233,4 @@ export class MainIPC {
 
 /** The main process's one dispatcher, on the account's real local store. */
 export const mainIPC = new MainIPC({ ...noopServices(), localClients: localClientRegistry, smime: createSmimeHandler() });
-mainIPC.configure({ pst: getPSTExtractorInstance(pstExtractorHostOf(mainIPC)) });
+mainIPC.configure({ pst: getPSTExtractorInstance(pstExtractorHostOf(mainIPC)), ...workerStarters(() => mainIPC) });

@@ -198,7 +198,10 @@ export class WorkerSupervisor<ToWorker extends CommandTable & FrameWorkerCommand
     const entry = path.join(this.options.root ?? BUILD_ROOT, kind.entry);
     // The parent's own runtime flags (loaders, its inspector) are not the worker's.
     const execArgv = this.options.development ? [`--inspect=127.0.0.1:${kind.inspectorPort}`] : [];
-    const child = fork(entry, [], { execArgv, stdio: ['inherit', 'inherit', 'inherit', 'ipc'], serialization: 'json' });
+    // Its own process group outside Windows: a terminal's Ctrl-C reaches the main process, which stops the
+    // workers in its own order, instead of killing them under it (Windows would open a console instead).
+    const detached = process.platform !== 'win32';
+    const child = fork(entry, [], { execArgv, stdio: ['inherit', 'inherit', 'inherit', 'ipc'], serialization: 'json', detached });
     this.child = child;
     this.current = 'starting';
     const channel = new CommandChannel<ToWorker, FromWorker>(childTransport(child));

@@ -85,7 +85,8 @@ export class SyncAPIClient {
   readonly userAgent: UserAgent;
   readonly reqController = new Map<symbol, InFlight>();
   statistics: ClientStatistics = { getMsgsRequested: 0, getMsgsReqCompleted: 0, failedGetMessageCount: 0, noOfMessageNotPresentOnServer: 0 };
-  private readonly dispatcher: Dispatcher;
+  private dispatcher: Dispatcher;
+  private readonly roots: string[];
   private readonly timeoutMs: number;
   private readonly bodyIdleMs: number;
 
@@ -97,9 +98,13 @@ export class SyncAPIClient {
     logger.info('Useragent string: %s', this.userAgent.name, { moduleName: `${MODULE}::constructor` });
     this.timeoutMs = options.timeoutMs ?? REQUEST_TIMEOUT_MS;
     this.bodyIdleMs = options.bodyIdleMs ?? this.timeoutMs;
-    const roots = options.roots ?? trustedRoots();
-    logger.debug('Root cas length: %s', roots.length, { moduleName: `${MODULE}::constructor` });
-    this.dispatcher = new Agent({ connect: { ca: roots, rejectUnauthorized: true }, bodyTimeout: this.bodyIdleMs, headersTimeout: 0, connections: 32 });
+    this.roots = options.roots ?? trustedRoots();
+    logger.debug('Root cas length: %s', this.roots.length, { moduleName: `${MODULE}::constructor` });
+    this.dispatcher = this.makeDispatcher();
+  }
+
+  private makeDispatcher(): Dispatcher {
+    return new Agent({ connect: { ca: this.roots, rejectUnauthorized: true }, bodyTimeout: this.bodyIdleMs, headersTimeout: 0, connections: 32 });
   }
 
   getUserAgent(): UserAgent {
@@ -110,13 +115,20 @@ export class SyncAPIClient {
     this.statistics = { getMsgsRequested: 0, getMsgsReqCompleted: 0, failedGetMessageCount: 0, noOfMessageNotPresentOnServer: 0 };
   }
 
-  /** Aborts every request in flight (offline, suspend); each fails with an abort error. */
+  /**
+   * Aborts every request in flight (offline, suspend); each fails with an abort error. The connections
+   * go too: a socket whose request was cut off mid-way must not carry the next one.
+   */
   abortAll(): void {
+    if (this.reqController.size === 0) return;
     for (const [key, entry] of this.reqController) {
       clearTimeout(entry.timer);
       entry.controller.abort(new RequestAbortedError('abort'));
       this.reqController.delete(key);
     }
+    const old = this.dispatcher;
+    this.dispatcher = this.makeDispatcher();
+    void old.destroy().catch(() => undefined);
   }
 
   async close(): Promise<void> {

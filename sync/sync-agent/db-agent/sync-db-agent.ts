@@ -66,11 +66,11 @@ export class SyncDBAgent {
     return row?.responseToken ?? undefined;
   }
 
-  saveToken(record: { type: SyncType; responseToken: number | string; msgCutOff?: number | null; status?: SyncStatus }): void {
+  saveToken(record: { type: SyncType; responseToken: number | string | null; msgCutOff?: number | null; status?: SyncStatus }): void {
     logger.debug('Saving token', { moduleName: `${MODULE}::saveToken` });
     this.log
       .prepare('insert into sync_log (type, responseToken, msgCutOff, status) values (?, ?, ?, ?)')
-      .run(record.type, Number(record.responseToken), record.msgCutOff ?? null, record.status ?? SYNC_STATUS.IN_PROGRESS);
+      .run(record.type, record.responseToken === null ? null : Number(record.responseToken), record.msgCutOff ?? null, record.status ?? SYNC_STATUS.IN_PROGRESS);
   }
 
   getLatestRunningSync(): SyncLogRow | undefined {
@@ -108,6 +108,50 @@ export class SyncDBAgent {
     const entries = Object.entries(conditions).filter(([key]) => allowed.includes(key));
     const where = entries.length === 0 ? '' : ` where ${entries.map(([key]) => `"${key}" = ?`).join(' and ')}`;
     return this.log.prepare(`select * from sync_log${where} order by date, id`).all(...entries.map(([, value]) => value)) as SyncLogRow[];
+  }
+
+  /** Ids whose archive went on to the import, with their folder; recorded once the hand-over completed. */
+  recordHandedOn(ids: readonly string[], folderId: string): void {
+    const insert = this.log.prepare('insert or replace into handed_on (id, folderId, at) values (?, ?, ?)');
+    const forget = this.log.prepare('delete from given_up where id = ?');
+    const now = Date.now();
+    this.log.transaction(() => {
+      for (const id of ids) {
+        insert.run(id, folderId, now);
+        forget.run(id);
+      }
+    }).immediate();
+  }
+
+  handedOn(): Map<string, string> {
+    const rows = this.log.prepare('select id, folderId from handed_on').all() as Array<{ id: string; folderId: string }>;
+    return new Map(rows.map((r) => [r.id, r.folderId]));
+  }
+
+  forgetHandedOn(ids: readonly string[]): void {
+    const forget = this.log.prepare('delete from handed_on where id = ?');
+    this.log.transaction(() => {
+      for (const id of ids) forget.run(id);
+    }).immediate();
+  }
+
+  /** Ids a download task gave up on: asked for again by the next run. */
+  recordGivenUp(ids: readonly string[], folderId: string, error: string): void {
+    const insert = this.log.prepare('insert or replace into given_up (id, folderId, error) values (?, ?, ?)');
+    this.log.transaction(() => {
+      for (const id of ids) insert.run(id, folderId, error);
+    }).immediate();
+  }
+
+  givenUp(): Array<{ id: string; folderId: string }> {
+    return this.log.prepare('select id, folderId from given_up order by cast(id as integer)').all() as Array<{ id: string; folderId: string }>;
+  }
+
+  forgetGivenUp(ids: readonly string[]): void {
+    const forget = this.log.prepare('delete from given_up where id = ?');
+    this.log.transaction(() => {
+      for (const id of ids) forget.run(id);
+    }).immediate();
   }
 
   close(): void {

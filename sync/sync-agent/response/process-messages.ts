@@ -73,6 +73,7 @@ export async function processNewMessages(ctx: ProcessingContext, records: readon
   for (const [folderId, group] of groups) {
     if (ctx.syncType === SYNC_TYPE.DELTA_SYNC && (folderId === TRASH || folderId === DRAFTS)) await adjustDraftCount(ctx, folderId, group);
     for (const batch of chunks(group, BATCH_SIZE.folders)) {
+      if (ctx.isCanceled()) return;
       const messageIds = batch.map((r) => r.id);
       ctx.statistics.folderSyncQUEUEBatches++;
       ctx.queueDownload({ folderId, messageIds });

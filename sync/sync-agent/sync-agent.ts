@@ -1,5 +1,5 @@
 import { EventEmitter } from 'node:events';
-import { isDevelopment } from '../../src/app-constants.js';
+import { isDevelopment } from '../../src/common/run-mode.js';
 import { errorMessage, serializeError } from '../../src/common/errors.js';
 import type { SyncAPIClient, SyncToken } from '../api-client/index.js';
 import { AUTH_ERROR_CODES, DEFAULT_SYNC_MSG_CUT_OFF, SYNC_ERROR, SYNC_STATUS, SYNC_TYPE, type SyncType } from '../constants.js';

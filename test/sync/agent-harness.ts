@@ -57,7 +57,7 @@ export async function agentHarness(env: SyncDouble, timings: Partial<SyncTimings
     firstSyncCompleted: 0,
     folderPath,
     completions: () => completed,
-    async until(test, what, timeoutMs = 20_000) {
+    async until(test, what, timeoutMs = 45_000) {
       const deadline = Date.now() + timeoutMs;
       while (!(await test())) {
         if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);

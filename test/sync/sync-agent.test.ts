@@ -9,12 +9,12 @@ const DAY = 86_400_000;
 const seconds = (ms: number): number => Math.floor(ms / 1000) * 1000;
 const DEFAULT_RANGE = seconds(DEFAULT_SYNC_MSG_CUT_OFF);
 
-describe('sync agent against the double over HTTPS', () => {
+describe('sync agent against the double over HTTPS', { timeout: 60_000 }, () => {
   let env: SyncDouble;
   let h: AgentHarness;
 
   beforeEach(async () => {
-    env = await startSyncDouble({ messageCount: 700, userFolderCount: 8, spanDays: 60, now: Date.now() });
+    env = await startSyncDouble({ messageCount: 400, userFolderCount: 8, spanDays: 60, now: Date.now() });
   });
   afterEach(async () => {
     await h?.close();

@@ -116,12 +116,12 @@ describe('sync API client against the double', () => {
   });
 
   it.each([
-    ['a stalled answer', { stallBeforeHeaders: true }, /timed out after 300 ms/],
-    ['a stalled body', { stallAfterHeaders: true }, /timeout|terminated|aborted/i],
-    ['a connection reset', { reset: true }, /socket|reset|closed|other side/i],
-  ])('fails on %s', async (_name, fault, message) => {
+    ['a stalled answer', { stallBeforeHeaders: true }, { timeoutMs: 1500 }, /timed out after 1500 ms/],
+    ['a stalled body', { stallAfterHeaders: true }, { bodyIdleMs: 1000 }, /timeout|terminated|aborted/i],
+    ['a connection reset', { reset: true }, {}, /socket|reset|closed|other side/i],
+  ])('fails on %s', async (_name, fault, limits, message) => {
     env.double.injectFault('/service/soap/SyncRequest', { ...fault, times: 1 });
-    const c = client({}, { timeoutMs: 300, bodyIdleMs: 300 });
+    const c = client({}, limits);
     await expect(c.syncData()).rejects.toThrow(message);
     expect(c.reqController.size).toBe(0);
   });

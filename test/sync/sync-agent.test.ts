@@ -106,8 +106,10 @@ describe('sync agent against the double over HTTPS', { timeout: 60_000 }, () => 
   });
 
   it('a stalled sync request times out, and the first sync runs again at the next tick', async () => {
-    env.double.injectFault('/service/soap/SyncRequest', { stallBeforeHeaders: true, times: 1 });
-    await begin({ requestTimeoutMs: 300 });
+    env.double.injectFault('/service/soap/SyncRequest', { stallBeforeHeaders: true });
+    await begin({ requestTimeoutMs: 1500 });
+    await h.until(() => env.double.received.some((r) => r.path === '/service/soap/SyncRequest'), 'the sync request at the server');
+    env.double.clearFaults();
     await h.until(() => h.completions() === 1, 'the first sync after the time-out');
     handedOnExactly(env.mailbox.expectedIds(DEFAULT_RANGE));
   });

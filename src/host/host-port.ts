@@ -1,6 +1,6 @@
 /**
  * The web-view host as the shell sees it. Two adapters implement it (one inside the packaged desktop
- * runtime, one on a system browser driven over its debugging protocol) and an in-memory one serves tests;
+ * runtime, one on a system browser driven over its debugging protocol; the tests have an in-memory one);
  * nothing else in the product touches a web-view API directly.
  */
 

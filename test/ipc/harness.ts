@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { RequestSender } from '../../src/host/host-port.js';
-import { MemoryHost, MemorySession, MemoryWindow } from '../../src/host/memory-host.js';
+import { MemoryHost, MemorySession, MemoryWindow } from '../support/memory-host.js';
 import type { AuthAndAccountInfo } from '../../src/ipc/auth-info.js';
 import { MainIPC } from '../../src/ipc/main-ipc.js';
 import { noopServices } from '../../src/ipc/noop-services.js';

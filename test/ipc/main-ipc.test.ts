@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { RequestSender } from '../../src/host/host-port.js';
-import { MemoryWindow } from '../../src/host/memory-host.js';
+import { MemoryWindow } from '../support/memory-host.js';
 import { ipcNames, pushChannelNames, storageIpcNames } from '../../src/ipc/ipc-names.js';
 import { NO_LOCAL_CLIENT } from '../../src/ipc/main-ipc.js';
 import { logger } from '../../src/logger/index.js';

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { MemoryAppHost, type MemoryAppWindow } from '../../src/host/memory-app-host.js';
+import { MemoryAppHost, type MemoryAppWindow } from '../support/memory-app-host.js';
 import { MainIPC } from '../../src/ipc/main-ipc.js';
 import { noopServices } from '../../src/ipc/noop-services.js';
 import type { MainServices } from '../../src/ipc/services.js';

@@ -1,4 +1,4 @@
-import { toDisposable, type Disposable } from '../common/disposable.js';
+import { toDisposable, type Disposable } from '../../src/common/disposable.js';
 import type {
   Cookie,
   CookieFilter,
@@ -9,7 +9,7 @@ import type {
   PrintWindow,
   RequestHandler,
   RequestSender,
-} from './host-port.js';
+} from '../../src/host/host-port.js';
 
 /** Cookie store of the in-memory host: cookies match a URL by host name (domain cookies included). */
 export class MemoryCookieStore implements CookieStore {

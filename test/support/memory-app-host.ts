@@ -9,7 +9,7 @@ import type {
   SetCookieRewrite,
   WindowOpenDecision,
   WindowOptions,
-} from './app-host.js';
+} from '../../src/host/app-host.js';
 import { MemoryHost, MemoryWindow, MemorySession } from './memory-host.js';
 
 export class MemoryAppSession extends MemorySession implements AppSession {

@@ -131,7 +131,7 @@ async function main(): Promise<void> {
   const memory = await memoryInChild();
   console.log(`parse of a ${(memory.size / 1024 / 1024).toFixed(1)} MB message: peak memory +${memory.megabytes.toFixed(1)} MB (goal < 150 MB)`);
 
-  console.log(`mime: ${(best.ours! / best['postal-mime']!).toFixed(2)} (goal ≥ 2.0)`);
+  console.log(`mime: ${(best.ours! / best['postal-mime']!).toFixed(2)} ours/postal-mime parse throughput (MB/s over MB/s) (goal ≥ 2.0)`);
 }
 
 if (process.argv[2] === 'memory') await measureMemory(process.argv[3]!);

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { chromium } from 'playwright-core';
 import { ChromiumHost } from '../../src/host/chromium/chromium-host.js';
 import { findChromium } from '../../src/host/chromium/find-chromium.js';
-import { BASE_FLAGS } from '../../src/host/chromium/launch-options.js';
+import { BASE_FLAGS, LAUNCH_PAGE } from '../../src/host/chromium/launch-options.js';
 import { MainIPC } from '../../src/ipc/main-ipc.js';
 import { startApplication } from '../../src/shell/lifecycle.js';
 import { shellSettings } from '../../src/shell/settings.js';
@@ -20,8 +20,12 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)]!;
 }
 
+// Every profile and folder of the run lies below one folder, removed at the end whatever happens.
+const root = fs.mkdtempSync(path.join(os.tmpdir(), 'norvan-bench-startup-'));
+process.on('exit', () => fs.rmSync(root, { recursive: true, force: true }));
+
 function temp(prefix: string): string {
-  return fs.mkdtempSync(path.join(os.tmpdir(), `norvan-bench-${prefix}-`));
+  return fs.mkdtempSync(path.join(root, `${prefix}-`));
 }
 
 async function oneStart(webDir: string): Promise<number> {
@@ -45,7 +49,7 @@ async function oneStart(webDir: string): Promise<number> {
 
 async function bareStart(): Promise<number> {
   const started = performance.now();
-  const context = await chromium.launchPersistentContext(temp('bare'), { executablePath: findChromium(), headless: true, args: [...BASE_FLAGS, '--app=about:blank'] });
+  const context = await chromium.launchPersistentContext(temp('bare'), { executablePath: findChromium(), headless: true, args: [...BASE_FLAGS, `--app=${LAUNCH_PAGE}`] });
   await context.pages()[0]!.goto('data:text/html,<p>bare</p>');
   const at = performance.now();
   await context.close();

@@ -4,7 +4,7 @@ import winston from 'winston';
 import DailyRotateFile from 'winston-daily-rotate-file';
 import { isDevelopment } from '../common/run-mode.js';
 import { LOG_LEVEL_ENV } from './log-names.js';
-import { formatCall, formatLine, isLogLevel, type LogLevel } from './format.js';
+import { formatCall, formatLine, isLogLevel, LOG_LEVELS, type LogLevel } from './format.js';
 
 export type { LogLevel, LogMeta } from './format.js';
 
@@ -29,6 +29,32 @@ export interface LogTarget {
 export function logThreshold(env: NodeJS.ProcessEnv = process.env): LogLevel {
   const value = env[LOG_LEVEL_ENV];
   return isLogLevel(value) ? value : 'info';
+}
+
+/** The warning for a "DESKTOP_LOG_LEVEL" that names no level, or undefined when it is unset or valid. */
+export function thresholdWarning(env: NodeJS.ProcessEnv = process.env): string | undefined {
+  const value = env[LOG_LEVEL_ENV];
+  if (value === undefined || value === '' || isLogLevel(value)) return undefined;
+  return `${LOG_LEVEL_ENV} "${value}" is not a log level; logging at info. The levels are: ${LOG_LEVELS.join(', ')}`;
+}
+
+// Said once per process, whichever of its loggers is set up first.
+let thresholdWarned = false;
+
+/**
+ * The file of the log name is a link to the current dated file of its rotation, so that every line is
+ * written once and the name always opens the newest lines. A plain file of that name left by an earlier
+ * version is kept under a name of its own.
+ */
+function prepareCurrentLink(file: string): void {
+  try {
+    const stat = fs.lstatSync(file);
+    if (stat.isSymbolicLink()) return;
+    const kept = file.replace(/\.log$/, '') + `-until-${stat.mtime.toISOString().slice(0, 10)}.log`;
+    fs.renameSync(file, fs.existsSync(kept) ? `${kept}.${process.pid}` : kept);
+  } catch {
+    /* no file yet */
+  }
 }
 
 const DETAILED: readonly string[] = ['verbose', 'debug', 'silly'];
@@ -73,6 +99,21 @@ const colouredLevel = winston.format((info) => {
   return info;
 });
 
+type EndableStream = { end(done: () => void): void };
+
+function endFileStream(transport: winston.transport): Promise<void> {
+  const stream = (transport as unknown as { logStream?: EndableStream }).logStream;
+  if (stream === undefined) return Promise.resolve();
+  return new Promise<void>((resolve) => {
+    try {
+      stream.end(() => resolve());
+    } catch {
+      resolve();
+    }
+    setTimeout(resolve, 2000).unref();
+  });
+}
+
 /**
  * One logger of a process. It drops lines until `initialize` gives it a file; each later `initialize`
  * replaces every target. Nothing here may end the process: failures lose the line.
@@ -87,6 +128,11 @@ export class ProcessLogger implements Logger {
     return this.currentFile;
   }
 
+  /** True when the logger already writes to this target: setting it up again would change nothing. */
+  isInitializedFor(target: LogTarget): boolean {
+    return this.winstonLogger !== undefined && this.currentFile === target.file && this.service === target.service;
+  }
+
   initialize(target: LogTarget): this {
     this.closeTargets();
     const threshold = logThreshold();
@@ -99,8 +145,8 @@ export class ProcessLogger implements Logger {
       /* the file targets report their own failure below, and lines are lost */
     }
     const base = path.basename(target.file, '.log');
+    prepareCurrentLink(target.file);
     const transports: winston.transport[] = [
-      new winston.transports.File({ filename: target.file }),
       new DailyRotateFile({
         dirname: dir,
         filename: `${base}-%DATE%.log`,
@@ -109,6 +155,8 @@ export class ProcessLogger implements Logger {
         maxFiles: '365d',
         zippedArchive: true,
         auditFile: path.join(dir, `.${base}-audit.json`),
+        createSymlink: true,
+        symlinkName: path.basename(target.file),
       }),
     ];
     if (isDevelopment()) {
@@ -119,6 +167,11 @@ export class ProcessLogger implements Logger {
     const created = winston.createLogger({ level: threshold, levels: winston.config.npm.levels, format: lineFormat, transports, exitOnError: false });
     created.on('error', ignore);
     this.winstonLogger = created;
+    const warning = thresholdWarning();
+    if (warning !== undefined && !thresholdWarned) {
+      thresholdWarned = true;
+      this.warn(warning, { moduleName: 'initializeLogger' });
+    }
     return this;
   }
 
@@ -160,20 +213,24 @@ export class ProcessLogger implements Logger {
     const current = this.winstonLogger;
     this.winstonLogger = undefined;
     if (current === undefined) return;
+    // Ending the logger unpipes its targets: keep them to wait for.
+    const transports = [...current.transports];
     await new Promise<void>((resolve) => {
-      let pending = current.transports.length;
+      let pending = transports.length;
       if (pending === 0) return resolve();
       const done = (): void => {
         pending -= 1;
         if (pending === 0) resolve();
       };
-      for (const t of current.transports) {
+      for (const t of transports) {
         t.once('finish', done);
         t.once('close', () => undefined);
       }
       current.end();
       setTimeout(resolve, 2000).unref();
     });
+    // The rotating target writes through a file stream of its own, which flushes only when it is ended.
+    await Promise.all(transports.map((t) => endFileStream(t)));
   }
 
   private closeTargets(): void {

@@ -1,6 +1,8 @@
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { initializeLogger as initArchive, logger as archiveLogger } from '../../auto-archive/logger.js';
 import { initializeLogger as initSync, logger as syncLogger } from '../../sync/logger.js';
@@ -61,6 +63,19 @@ describe('main logger', () => {
     expect(written).toEqual(expected);
   });
 
+  it('warns once per process about a DESKTOP_LOG_LEVEL that names no level, with the valid ones', async () => {
+    const script = `
+      import { initializeLogger, logger } from ${JSON.stringify(pathToFileURL(path.resolve(import.meta.dirname, '..', '..', 'dist', 'src', 'logger', 'index.js')).href)};
+      initializeLogger(process.argv[1], 'a', 'norvan-desktop-app');
+      initializeLogger(process.argv[1], 'a', 'auto-update');
+      await logger.close();`;
+    execFileSync(process.execPath, ['--input-type=module', '-e', script, dir], { env: { ...process.env, DESKTOP_LOG_LEVEL: 'bogus' } });
+    const folder = path.join(dir, 'logs', 'a');
+    const warnings = ['norvan-desktop-app.log', 'auto-update.log'].flatMap((n) => lines(path.join(folder, n))).filter((l) => l.includes(' warn '));
+    expect(warnings).toHaveLength(1);
+    expect(warnings[0]).toContain('DESKTOP_LOG_LEVEL "bogus" is not a log level; logging at info. The levels are: error, warn, info, verbose, debug, silly');
+  });
+
   it('moves to the newest target on re-initialisation', async () => {
     initializeLogger(dir, 'a', 'norvan-desktop-app');
     logger.info('first');
@@ -72,13 +87,38 @@ describe('main logger', () => {
     expect([app.includes('first'), app.includes('second'), update.includes('second')]).toEqual([true, false, true]);
   });
 
-  it('writes the rotating file beside the plain one', async () => {
+  it('writes each line once: the log name is a link to the current file of the rotation', async () => {
     initializeLogger(dir, 'a', 'norvan-desktop-app');
-    logger.info('rotated too');
+    logger.info('written once');
     await logger.close();
-    const rotated = fs.readdirSync(path.join(dir, 'logs', 'a')).filter((n) => /^norvan-desktop-app-\d{4}-\d{2}-\d{2}\.log$/.test(n));
-    expect(rotated).toHaveLength(1);
-    expect(fs.readFileSync(path.join(dir, 'logs', 'a', rotated[0]!), 'utf8')).toContain('rotated too');
+    const folder = path.join(dir, 'logs', 'a');
+    const dated = fs.readdirSync(folder).filter((n) => /^norvan-desktop-app-\d{4}-\d{2}-\d{2}\.log$/.test(n));
+    expect(dated).toHaveLength(1);
+    expect(fs.readlinkSync(path.join(folder, 'norvan-desktop-app.log'))).toBe(dated[0]);
+    const everyLine = fs.readdirSync(folder).filter((n) => !n.startsWith('.') && n !== 'norvan-desktop-app.log').flatMap((n) => lines(path.join(folder, n)));
+    expect(everyLine.filter((l) => l.endsWith(': written once'))).toHaveLength(1);
+  });
+
+  it('keeps a plain log file of an earlier version under a name of its own', async () => {
+    const folder = path.join(dir, 'logs', 'a');
+    fs.mkdirSync(folder, { recursive: true });
+    fs.writeFileSync(path.join(folder, 'norvan-desktop-app.log'), 'old line\n');
+    initializeLogger(dir, 'a', 'norvan-desktop-app');
+    logger.info('new line');
+    await logger.close();
+    const kept = fs.readdirSync(folder).filter((n) => n.startsWith('norvan-desktop-app-until-'));
+    expect(kept.map((n) => fs.readFileSync(path.join(folder, n), 'utf8'))).toEqual(['old line\n']);
+    expect(fs.readFileSync(path.join(folder, 'norvan-desktop-app.log'), 'utf8')).toContain('new line');
+  });
+
+  it('says "Log file created" once when the session start and the local store client name the same log', async () => {
+    initializeLogger(dir, 'a', 'norvan-desktop-app');
+    logger.info('between');
+    initializeLogger(dir, 'a', 'norvan-desktop-app');
+    await logger.close();
+    const text = fs.readFileSync(path.join(dir, 'logs', 'a', 'norvan-desktop-app.log'), 'utf8');
+    expect(text.match(/Log file created/g)).toHaveLength(1);
+    expect(text).toContain('between');
   });
 
   it('drops lines before initialisation without failing', () => {

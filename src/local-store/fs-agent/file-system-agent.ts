@@ -6,7 +6,7 @@ import { assertSafeName, confinePath, isInside, UnsafePathError } from '../../co
 import { serializeError } from '../../common/errors.js';
 import { logger } from '../../logger/index.js';
 import { getMessageJson, SMIMEDeserializer, type MimeMessageRecord } from '../../smime/utils/index.js';
-import { IS_MAC, IS_WIN, LOCAL_FOLDER_NAME, LOCAL_MAIL_DEFAULT_FOLDERS } from '../constants/index.js';
+import { LOCAL_FOLDER_NAME, LOCAL_MAIL_DEFAULT_FOLDERS } from '../constants/index.js';
 import { accountFolderFor, diskSegments, folderDirectoryName, isReservedTopLevelName, isStoreFileName, logFolderFor, pstResultFileFor } from './account-layout.js';
 import { formatDBPathToOS, formatOSPathToDB, pathSegments } from './db-path.js';
 import { extractArchive, isStagingDirectory, removeStaleStaging } from './extract-archive.js';
@@ -82,9 +82,6 @@ export class FileSystemAgent {
 
   /** Creates the agent and makes sure the account folder and its default local folders exist. */
   static async open(userDataDir: string, accountName: string): Promise<FileSystemAgent> {
-    if (!IS_WIN && !IS_MAC) {
-      logger.warn('Local email folders may not be supported on your operating system.', { moduleName: 'FileSystemAgent::constructor' });
-    }
     if (!accountName) throw new Error('Please provide valid value for account name to set');
     const agent = new FileSystemAgent(userDataDir);
     agent.setAccountName(accountName);

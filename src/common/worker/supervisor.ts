@@ -38,6 +38,8 @@ export interface SupervisorOptions<ToWorker extends CommandTable & FrameWorkerCo
   restart?: Partial<RestartPolicy>;
   /** Grace after the interrupt signal before the worker is killed. */
   stopTimeoutMs?: number;
+  /** A worker not ready by then is killed, which counts as a death (default 60 s). */
+  readyTimeoutMs?: number;
   /** The crash budget is spent: the worker stays down until the next `start`. */
   onDown?(reason: string): void;
   /** The suspend and resume commands, for workers that have them. */
@@ -70,6 +72,7 @@ export class WorkerSupervisor<ToWorker extends CommandTable & FrameWorkerCommand
   private readonly states = new Map<string, WorkerMessage>();
   private deaths: number[] = [];
   private restartTimer: NodeJS.Timeout | undefined;
+  private readyTimer: NodeJS.Timeout | undefined;
   private exited: Promise<void> | undefined;
   private readonly policy: RestartPolicy;
 
@@ -212,6 +215,11 @@ export class WorkerSupervisor<ToWorker extends CommandTable & FrameWorkerCommand
     this.listening = channel.listen(this.wrapHandlers(child), (command, error) =>
       logger.error('Error while handling %s from worker %s %j', command, kind.name, error, { moduleName: 'WorkerSupervisor' }),
     );
+    // A worker stuck before ready would hold its work forever: it is killed and replaced like a dead one.
+    this.readyTimer = setTimeout(() => {
+      logger.error('Worker %s not ready after %d ms: killed', kind.name, this.options.readyTimeoutMs ?? 60_000, { moduleName: 'WorkerSupervisor' });
+      child.kill('SIGKILL');
+    }, this.options.readyTimeoutMs ?? 60_000);
     if (child.pid !== undefined) this.emit('started', child.pid);
     if (this.storeData !== undefined) channel.transport.send({ command: FRAME_WORKER_COMMANDS.STORE_DATA, data: this.storeData });
   }
@@ -234,6 +242,7 @@ export class WorkerSupervisor<ToWorker extends CommandTable & FrameWorkerCommand
   /** Ready: the latest states, then the initiator's start commands, then the work that waited. */
   private onReady(child: ChildProcess, startCommands: () => void | Promise<void>): void {
     if (this.current === 'ready') return;
+    this.clearReadyTimer();
     this.current = 'ready';
     for (const message of this.states.values()) this.channel!.transport.send(message);
     const started = startCommands();
@@ -255,6 +264,7 @@ export class WorkerSupervisor<ToWorker extends CommandTable & FrameWorkerCommand
 
   private onExit(child: ChildProcess, code: number | null, signal: NodeJS.Signals | null): void {
     if (child !== this.child) return;
+    this.clearReadyTimer();
     this.listening?.dispose();
     this.listening = undefined;
     this.child = undefined;
@@ -283,6 +293,11 @@ export class WorkerSupervisor<ToWorker extends CommandTable & FrameWorkerCommand
       this.restartTimer = undefined;
       if (this.current === 'restarting') this.spawn();
     }, delay);
+  }
+
+  private clearReadyTimer(): void {
+    if (this.readyTimer !== undefined) clearTimeout(this.readyTimer);
+    this.readyTimer = undefined;
   }
 
   private clearRestartTimer(): void {

@@ -16,7 +16,7 @@ beforeAll(() => {
   }
 });
 
-type ToEcho = { STORE_DATA: AuthAndAccountInfo; START: undefined; NET: boolean; WORK: number; BUSY: undefined };
+type ToEcho = { STORE_DATA: AuthAndAccountInfo; START: undefined; NET: boolean; WORK: number; BUSY: undefined; ARGS: undefined };
 interface Got {
   pid: number;
   command: string;
@@ -32,12 +32,14 @@ function auth(): AuthAndAccountInfo {
 }
 
 const running: WorkerSupervisor<ToEcho, FromEcho>[] = [];
-function echo(restart: Partial<RestartPolicy> = {}) {
+function echo(restart: Partial<RestartPolicy> = {}, more: { development?: boolean; readyTimeoutMs?: number; entry?: string } = {}) {
   const got: Got[] = [];
   const downs: string[] = [];
   const supervisor = new WorkerSupervisor<ToEcho, FromEcho>({
-    kind: KIND,
+    kind: { ...KIND, entry: more.entry ?? KIND.entry },
     root: fixtures,
+    ...(more.development !== undefined ? { development: more.development } : {}),
+    ...(more.readyTimeoutMs !== undefined ? { readyTimeoutMs: more.readyTimeoutMs } : {}),
     restart: { backoffMs: 100, ...restart },
     onDown: (reason) => downs.push(reason),
     handlers: {
@@ -134,6 +136,27 @@ describe('a supervised worker', { timeout: 60_000 }, () => {
       'START',
       ...Array.from({ length: 20 }, (_, n) => n),
     ]);
+  });
+
+  it('runs under its process title, with its inspector on its own port in development mode only', async () => {
+    for (const development of [true, false]) {
+      const { supervisor, got } = echo({}, { development });
+      supervisor.start(auth());
+      await supervisor.whenReady();
+      supervisor.send('ARGS');
+      await until(() => got.some((g) => g.command === 'ARGS'));
+      const { execArgv, title } = got.find((g) => g.command === 'ARGS')!.data as { execArgv: string[]; title: string };
+      expect(title).toBe('NorvanEchoWorker');
+      expect(execArgv).toEqual(development ? ['--inspect=127.0.0.1:9399'] : []);
+      await supervisor.stop();
+    }
+  });
+
+  it('kills a worker that never becomes ready and counts it as a death', async () => {
+    const { supervisor, downs } = echo({ budget: 1, backoffMs: 10 }, { entry: 'silent-worker.mjs', readyTimeoutMs: 300 });
+    supervisor.start(auth());
+    await waitFor(supervisor, 'down');
+    expect(downs).toEqual([expect.stringContaining('stopped 2 times')]);
   });
 
   it('stops with the interrupt signal: resolves once the worker exited, and nothing restarts it', async () => {

@@ -1,8 +1,8 @@
 import { X509Certificate } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { SMIME_PASSPHRASE_ENV, SMIME_PASSPHRASE_FILE_ENV, SMIME_STORE_DIR_ENV } from '../../src/common/crypto-tool/tool-environment.js';
-import { certificatesOfPem, namesAddress } from './certificates.js';
+import { SMIME_PASSPHRASE_ENV, SMIME_PASSPHRASE_FILE_ENV } from '../../src/common/crypto-tool/tool-environment.js';
+import { namesAddress } from './certificates.js';
 import { ToolFailure } from './openssl.js';
 
 /** The variable through which openssl receives the store's passphrase (`-passin env:...`). */
@@ -25,18 +25,13 @@ export interface IdentityEntry {
 
 /**
  * The per-user certificate store: a folder of PKCS#12 files in the user-data directory, each
- * encrypted under the store's passphrase, a public description beside each, and the CA
- * certificates the user trusts for verification.
- *   identities/<id>.p12, identities/<id>.json, trusted/<id>.pem
+ * encrypted under the store's passphrase, a public description beside each, the CA certificates
+ * the user trusts for verification, and revocation lists when the user keeps them.
+ *   identities/<id>.p12, identities/<id>.json, trusted/<id>.pem, crls.pem
+ * The native tool reads the same layout.
  */
 export class CertificateStore {
   constructor(readonly dir: string) {}
-
-  static fromEnvironment(env: NodeJS.ProcessEnv = process.env): CertificateStore {
-    const dir = env[SMIME_STORE_DIR_ENV];
-    if (!dir) throw new ToolFailure(2, `No certificate store: ${SMIME_STORE_DIR_ENV} is not set`);
-    return new CertificateStore(dir);
-  }
 
   get identitiesDir(): string {
     return path.join(this.dir, 'identities');
@@ -79,27 +74,6 @@ export class CertificateStore {
     });
     const current = (entry: IdentityEntry): boolean => Date.parse(entry.notBefore) <= now && now <= Date.parse(entry.notAfter);
     return fits.sort((a, b) => Number(current(b)) - Number(current(a)) || Date.parse(b.notAfter) - Date.parse(a.notAfter))[0];
-  }
-
-  /** The PEM text of every CA certificate the user trusts, or undefined when there is none. */
-  trustedPem(): string | undefined {
-    let names: string[];
-    try {
-      names = fs.readdirSync(this.trustedDir).filter((name) => name.endsWith('.pem'));
-    } catch {
-      return undefined;
-    }
-    const text = names
-      .sort()
-      .map((name) => fs.readFileSync(path.join(this.trustedDir, name), 'utf8'))
-      .join('\n');
-    return certificatesOfPem(text).length > 0 ? text : undefined;
-  }
-
-  /** Revocation lists the user keeps in the store; with them, revocation is checked. */
-  crlFile(): string | undefined {
-    const file = path.join(this.dir, 'crls.pem');
-    return fs.existsSync(file) ? file : undefined;
   }
 }
 

@@ -1,7 +1,7 @@
 import { spawn } from 'node:child_process';
 import { logger } from '../../logger/index.js';
-import { CMSDataInput } from '../../common/crypto-tool/index.js';
-import { CMSDataOutput } from '../../common/crypto-tool/index.js';
+import { CMSDataInput } from './cms-data-input.js';
+import { CMSDataOutput } from './cms-data-output.js';
 
 export interface ToolRun {
   executable: string;

@@ -1,5 +1,5 @@
 import { SingleInstance } from '../../common/single-instance.js';
-import type { CMSDataInput, WireSigner } from '../../common/crypto-tool/index.js';
+import type { CMSDataInput, WireSigner } from './cms-data-input.js';
 import { commandExecutor, type ToolRun } from './command-executor.js';
 import { BackendInfo, Identity, Signer, type DecryptionResult } from './records.js';
 

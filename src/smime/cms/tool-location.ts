@@ -2,8 +2,8 @@ import path from 'node:path';
 
 export const CRYPTO_TOOL_FOLDER = 'NorvanCryptoHelper';
 
-/** Where the tool of this build lies in development, below the working directory. */
-export const DEVELOPMENT_TOOL_PARENT = path.join('tools', 'crypto-tool');
+/** Where the build puts the tool in development, below the working directory (the repository). */
+export const DEVELOPMENT_TOOL_PARENT = path.join('dist', 'tools', 'crypto-tool');
 
 export interface ToolPlace {
   platform: NodeJS.Platform;

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { getSmimeHandler } from '../../../src/smime/actions/index.js';
-import type { SignerJson } from '../../../src/smime/cms/index.js';
+import { commandExecutor, type SignerJson } from '../../../src/smime/cms/index.js';
 import type { MimeMessageRecord } from '../../../src/smime/utils/index.js';
 import { createTestStore, NSS, toolUsable, type TestStore } from '../support/crypto-store.js';
 
@@ -237,6 +237,13 @@ describe.skipIf(!toolUsable)('S/MIME through getSmimeHandler and the real crypto
       const failure = await handle({ operation: 'get-ident', email: 'nobody@norvan.test', usage: 'sign' }).catch((error: unknown) => error);
       errors.mockRestore();
       expect(failure).toMatchObject({ message: 'child exited with code 3', code: 3, stderr: expect.stringContaining('No certificate for nobody@norvan.test') });
+    });
+
+    it('refuses a malformed request with a clear explanation', async () => {
+      const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      const failure = await commandExecutor(s.run, 'sign', (out) => out.writeInt(0x7fffffff), () => undefined).catch((error: unknown) => error);
+      errors.mockRestore();
+      expect(failure).toMatchObject({ message: 'child exited with code 2', stderr: expect.stringMatching(/malformed.*claims 2147483647 bytes/) });
     });
 
     it('describes the backend', async () => {

@@ -94,7 +94,7 @@ describe('where the tool lies', () => {
   it.each([
     [{ platform: 'win32', packaged: true, resourcesPath: '/app/res', userDataDir: '/u', cwd: '/c' }, '/app/res/NorvanCryptoHelper/NorvanCryptoHelper.exe', '/u'],
     [{ platform: 'darwin', packaged: true, resourcesPath: '/app/res', userDataDir: '/u', cwd: '/c' }, '/app/res/NorvanCryptoHelper/NorvanCryptoHelper', '/u'],
-    [{ platform: 'linux', packaged: false, userDataDir: '/u', cwd: '/c' }, '/c/tools/crypto-tool/NorvanCryptoHelper/NorvanCryptoHelper', '/c/tools/crypto-tool/NorvanCryptoHelper'],
+    [{ platform: 'linux', packaged: false, userDataDir: '/u', cwd: '/c' }, '/c/dist/tools/crypto-tool/NorvanCryptoHelper/NorvanCryptoHelper', '/c/dist/tools/crypto-tool/NorvanCryptoHelper'],
   ] as const)('%j', (place, executable, workingDir) => {
     expect(cryptoToolLocation(place)).toEqual({ executable, workingDir });
   });

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { CryptoUtil } from '../../../src/smime/cms/index.js';
+import { CryptoUtil, type ToolRun } from '../../../src/smime/cms/index.js';
 import { toolRunOf } from '../../../src/smime/actions/index.js';
 import { SMIME_PASSPHRASE_FILE_ENV, smimeStoreDir } from '../../../src/smime/cms/index.js';
 import { importPkcs12, trustCertificate } from '../../../tools/crypto-tool/setup.js';
@@ -13,8 +13,8 @@ import { createTestCa, createTestIdentity, type TestCa, type TestIdentity } from
 export const REPO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
 export const NSS = path.resolve(REPO, '..', '..', 'shared', 'testdata', 'smime', 'nss-test-data');
 export const NSS_PASSPHRASE = 'nss';
-/** The real tool needs openssl and the compiled tool (npm test builds first). */
-export const toolUsable = spawnSync('openssl', ['version']).status === 0 && fs.existsSync(path.join(REPO, 'dist', 'tools', 'crypto-tool', 'main.js'));
+/** The real tool needs openssl (for the test identities) and the built tool (npm test builds first). */
+export const toolUsable = spawnSync('openssl', ['version']).status === 0 && fs.existsSync(path.join(REPO, 'dist', 'tools', 'crypto-tool', 'NorvanCryptoHelper', 'NorvanCryptoHelper'));
 
 export interface TestStore {
   dir: string;
@@ -22,6 +22,8 @@ export interface TestStore {
   store: CertificateStore;
   env: NodeJS.ProcessEnv;
   crypto: CryptoUtil;
+  /** How the real tool is run on this store. */
+  run: ToolRun;
   ca: TestCa;
   /** Identities made for this run, by name. */
   identity: (name: string) => TestIdentity;
@@ -47,13 +49,15 @@ export async function createTestStore(): Promise<TestStore> {
   const ca = await createTestCa(path.join(dir, 'ca'));
   trustCertificate(store, ca.cert);
   const identities = new Map<string, TestIdentity>();
-  const crypto = new CryptoUtil({ ...toolRunOf({ platform: process.platform, packaged: false, userDataDir, cwd: REPO }, env) });
+  const run = toolRunOf({ platform: process.platform, packaged: false, userDataDir, cwd: REPO }, env);
+  const crypto = new CryptoUtil(run);
   return {
     dir,
     userDataDir,
     store,
     env,
     crypto,
+    run,
     ca,
     identity: (name) => {
       const found = identities.get(name);

@@ -7,6 +7,8 @@ export interface ShellDispatcher {
   setWindow(window?: HostWindow): void;
   setCertificateInvalid(flag: boolean): void;
   clearAutoUpdate(): Promise<void>;
+  /** Ends what the session registered and the channels: the last step before quitting. */
+  dispose(): Promise<void>;
   readonly services: MainServices;
   readonly preferences: { isNorvanProxyURL(url: string): boolean };
 }

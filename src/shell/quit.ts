@@ -19,9 +19,10 @@ async function step(name: string, run: () => Promise<void>): Promise<void> {
 /**
  * Before quitting: the update state is cleared and awaited; then the sync, import and archive workers are
  * stopped (and, on Windows, a PST extraction aborted), issued in that order and all awaited; then the local
- * store client is released, once nothing else uses it. Resolves when every step has ended.
+ * store client is released, once nothing else uses it; last, what the session registered and the channels
+ * are disposed. Resolves when every step has ended.
  */
-export async function stopBeforeQuit(platform: NodeJS.Platform, ipc: Pick<ShellDispatcher, 'clearAutoUpdate' | 'services'>, boundMs = STOP_BOUND_MS): Promise<void> {
+export async function stopBeforeQuit(platform: NodeJS.Platform, ipc: Pick<ShellDispatcher, 'clearAutoUpdate' | 'services' | 'dispose'>, boundMs = STOP_BOUND_MS): Promise<void> {
   let timer: NodeJS.Timeout | undefined;
   const bound = new Promise<'late'>((resolve) => {
     timer = setTimeout(() => resolve('late'), boundMs);
@@ -36,6 +37,7 @@ export async function stopBeforeQuit(platform: NodeJS.Platform, ipc: Pick<ShellD
       ...(platform === 'win32' ? [step('Aborting the PST extraction', () => pst.abortPSTExtraction())] : []),
     ]);
     await step('Releasing the local store client', () => localClients.removeExistingInstance());
+    await step('Ending the session and the channels', () => ipc.dispose());
   })();
   try {
     if ((await Promise.race([stops, bound])) === 'late') {

@@ -225,9 +225,12 @@ describe('close, quit, sleep', () => {
     expect(calls).not.toContain('localClients.removeExistingInstance');
     expect(quitEnded).toBe(false);
     await vi.waitFor(() => expect(pending.has('archive')).toBe(true));
+    expect(host.handlers.size).toBeGreaterThan(0);
     pending.get('archive')!();
     await quitting;
     expect(calls).toEqual([...workerStops, 'localClients.removeExistingInstance']);
+    // Last, the session's registrations and the channels are ended.
+    expect(host.handlers.size).toBe(0);
   });
 
   it('runs every stop whatever fails before it, and logs the failures', async () => {

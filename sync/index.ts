@@ -6,6 +6,7 @@ import { runWorker } from '../src/common/worker/worker-frame.js';
 import { syncHandlers } from './handlers.js';
 import { initializeLogger, logger } from './logger.js';
 import { AccountStore, AuthStore } from './store/index.js';
+import { peekSyncAgent } from './sync-agent/index.js';
 
 export const frame = runWorker<SyncWorkerCommands, SyncMainCommands>({
   kind: SYNC_WORKER,
@@ -19,4 +20,6 @@ export const frame = runWorker<SyncWorkerCommands, SyncMainCommands>({
   },
   localClientFailure: 'While creating local client instace after storing data %j',
   handlers: syncHandlers,
+  // Timers and the queue stop; the tasks it holds stay in its file for the next worker.
+  onStop: () => peekSyncAgent()?.dispose(),
 });

@@ -26,6 +26,7 @@ export interface SyncStatusReport {
   /** Messages of the last run given up after every retry; asked for again by the next run. */
   failedMessages?: number;
   status?: Record<string, unknown>;
+  [field: string]: unknown;
 }
 
 /** The agent's way to the main process. */
@@ -40,8 +41,8 @@ export interface SyncAgentDeps {
   channel: SyncAgentChannel;
   client: SyncAPIClient;
   db: SyncDBAgent;
-  /** The account folder: queue file and archives. */
-  folderPath: string;
+  /** The account folder: queue file and archives (read when first needed). */
+  folderPath: string | (() => string);
   timings?: Partial<SyncTimings>;
 }
 
@@ -91,6 +92,11 @@ export class SyncAgent extends EventEmitter<{ sync_progress: [total: number, pro
     super();
     this.timings = { ...syncTimings(), ...deps.timings };
     logger.debug('Sync agent constructed. %s (total) | %s (processed) | %s (not processed) | %s (date)', 0, 0, 0, new Date().toISOString(), { moduleName: `${MODULE}::constructor` });
+  }
+
+  private get folderPath(): string {
+    const { folderPath } = this.deps;
+    return typeof folderPath === 'string' ? folderPath : folderPath();
   }
 
   private get db(): SyncDBAgent {
@@ -274,7 +280,7 @@ export class SyncAgent extends EventEmitter<{ sync_progress: [total: number, pro
       handedOn: this.handedOn,
       queueDownload: (payload) => this.queueDownload(payload),
       sendImportTask: (task) => this.sendImportTask(task),
-      downloadArchive: (ids) => this.deps.client.downloadMessages(ids, this.deps.folderPath),
+      downloadArchive: (ids) => this.deps.client.downloadMessages(ids, this.folderPath),
       onDiskFull: (code) => this.handleDiskSpaceError(code),
     };
   }
@@ -607,7 +613,9 @@ export class SyncAgent extends EventEmitter<{ sync_progress: [total: number, pro
     // eslint-disable-next-line @typescript-eslint/no-this-alias -- the host reads the agent's live state
     const agent = this;
     return {
-      folderPath: this.deps.folderPath,
+      get folderPath() {
+        return agent.folderPath;
+      },
       client: this.deps.client,
       get local() {
         return agent.local;

@@ -26,6 +26,7 @@ import { pstExtractorHostOf } from './pst-runner.js';
 import { workerStarters } from './worker-starters.js';
 import { getPSTExtractorInstance } from '../local-store/pst-extractor/index.js';
 import { createSmimeHandler } from '../smime/actions/index.js';
+import { createServerRequests } from '../request/index.js';
 import type { LocalStoreClient, MainServices } from './services.js';
 import { buildAuthAndAccountInfo } from './session/account-info.js';
 import { SessionController, type SessionStartOptions } from './session/session-controller.js';
@@ -232,5 +233,5 @@ export class MainIPC {
 }
 
 /** The main process's one dispatcher, on the account's real local store. */
-export const mainIPC = new MainIPC({ ...noopServices(), localClients: localClientRegistry, smime: createSmimeHandler() });
+export const mainIPC = new MainIPC({ ...noopServices(), localClients: localClientRegistry, smime: createSmimeHandler(), server: createServerRequests() });
 mainIPC.configure({ pst: getPSTExtractorInstance(pstExtractorHostOf(mainIPC)), ...workerStarters(() => mainIPC) });

@@ -31,7 +31,7 @@ export function noopServices(): MainServices {
         throw new Error('S/MIME is not available in this build');
       },
     },
-    server: { endSession: nothing, requestClientInfo: nothing },
+    server: { endSession: nothing, requestClientInfo: async () => ({}) },
     autoUpdate: {
       create: () => ({ startAutoUpdate: nothing, downloadUpdate: nothing, onRestartApp: nothing, clearAutoUpdate: nothing }),
     },

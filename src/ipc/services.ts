@@ -44,7 +44,8 @@ export interface SmimeHandler {
 /** Requests the main process itself sends to the mail server. */
 export interface ServerRequests {
   endSession(auth: AuthAndAccountInfo, version: string): Promise<void>;
-  requestClientInfo(request: unknown): Promise<void>;
+  /** Never fails: the answer, an empty record or the error record, to be pushed as `getClientInfoResponse`. */
+  requestClientInfo(request: unknown, serverOrigin: URL | undefined): Promise<unknown>;
 }
 
 export interface AutoUpdateManager {

@@ -6,7 +6,7 @@ import { MemoryWindow } from '../support/memory-host.js';
 import { ipcNames, pushChannelNames, storageIpcNames } from '../../src/ipc/ipc-names.js';
 import { NO_LOCAL_CLIENT } from '../../src/ipc/main-ipc.js';
 import { logger } from '../../src/logger/index.js';
-import { fakeLocalClient, makeHarness, recordingServices, WEB_ORIGIN, type Call, type Harness } from './harness.js';
+import { deferred, fakeLocalClient, makeHarness, recordingServices, SERVER, WEB_ORIGIN, type Call, type Harness } from './harness.js';
 
 let h: Harness;
 const STATUS = { isLoading: true, canceled: false, error: false } as const;
@@ -305,5 +305,28 @@ describe('web client origin of the packaged scheme', () => {
     } finally {
       packaged.cleanup();
     }
+  });
+});
+
+describe('requestClientInfo', () => {
+  it('answers at once and pushes the server\'s answer later, asked of the session\'s mail server', async () => {
+    const gate = deferred<unknown>();
+    const seen: Array<[unknown, URL | undefined]> = [];
+    h = makeHarness((calls) => ({
+      ...recordingServices(calls),
+      server: {
+        endSession: async () => undefined,
+        requestClientInfo: (request, origin) => {
+          seen.push([request, origin]);
+          return gate.promise;
+        },
+      },
+    }));
+    await h.withServerLogin();
+    await expect(h.request('requestClientInfo', { url: `${SERVER}/x`, options: {} })).resolves.toBeUndefined();
+    expect(h.window.sent).toEqual([]);
+    gate.resolve({ version: '9' });
+    await vi.waitFor(() => expect(h.window.sent).toEqual([{ channel: 'getClientInfoResponse', data: { version: '9' } }]));
+    expect(seen[0]![1]?.origin).toBe(SERVER);
   });
 });

@@ -21,8 +21,12 @@ export function sessionHandlers(ctx: IpcContext, session: SessionController): Pi
     getUserDataPath: () => ctx.host().userDataDir(),
     getLogFolderPath: () => ctx.localClient().fsAgent?.getLogFolderPath(),
     getConstants: () => ipcNames,
-    requestClientInfo: async (arg) => {
-      await ctx.services().server.requestClientInfo(arg);
+    // Answers at once; the server's answer (or the error) arrives later as one pushed event.
+    requestClientInfo: (arg) => {
+      void ctx
+        .services()
+        .server.requestClientInfo(arg, ctx.preferences().norvanOrigin())
+        .then((answer) => ctx.push('getClientInfoResponse', answer));
     },
   };
 }

@@ -44,6 +44,14 @@ function preferred(bodies: ReadonlyArray<string | undefined>): string | undefine
   return fallback;
 }
 
+const HTML_ESCAPES: Readonly<Record<string, string>> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;' };
+
+/** Plain text as HTML that shows the same: characters escaped, each line break a <br>. */
+function textAsHtml(text: string): string {
+  const escaped = text.replace(/[&<>"]/g, (character) => HTML_ESCAPES[character]!);
+  return `<div>${escaped.replace(/\r?\n/g, '<br>\n')}</div>`;
+}
+
 /** Bodies of consecutive parts, one after another, each on lines of its own. */
 function joined(bodies: ReadonlyArray<string | undefined>): string | undefined {
   const present = bodies.filter((body): body is string => body !== undefined);
@@ -227,7 +235,10 @@ export class SMIMEDeserializer {
         parts.html = preferred(children.map((child) => child.html));
       } else {
         parts.text = joined(children.map((child) => child.text));
-        parts.html = joined(children.map((child) => child.html));
+        // Where some part has HTML, the HTML is what is shown: a part that has text only joins it as
+        // text set in HTML, or a footer's HTML would stand for the whole message.
+        const hasHtml = children.some((child) => child.html !== undefined);
+        parts.html = joined(children.map((child) => child.html ?? (hasHtml && child.text !== undefined ? textAsHtml(child.text) : undefined)));
       }
       return parts;
     }

@@ -66,6 +66,14 @@ describe.skipIf(!hasFolder)('reader mends shown by real messages', () => {
       (record) => expect(record.text?.replace(/\r\n/g, '\n')).toMatch(/^\s*This e-mail message has been scanned for Viruses and Content and cleared\nGood Morning;/),
     ],
     [
+      'a text part after an alternative is shown in the html too, not only the footer html',
+      'postal-mime/mixed.eml',
+      (record) => {
+        expect(record.text).toMatch(/Good Morning;/);
+        expect(record.html).toMatch(/scanned for Viruses[^]*<div>Good Morning;<br>/);
+      },
+    ],
+    [
       'nested alternatives in a mixed give every text and every html',
       'mailparser/nested.eml',
       (record) => {
@@ -150,6 +158,16 @@ describe('reader mends shown by small messages', () => {
     );
     expect(record.text).toBe('before\nafter');
     expect(files(record, 'inlineAttachments')).toEqual([['', 'image/jpeg', 3]]);
+  });
+
+  it('sets a text-only part beside html parts into the html, escaped', async () => {
+    const record = await parse(
+      crlf(
+        'Content-Type: multipart/mixed; boundary=b\n\n--b\nContent-Type: multipart/alternative; boundary=a\n\n--a\nContent-Type: text/plain\n\nhello\n--a\nContent-Type: text/html\n\n<p>hello</p>\n--a--\n--b\nContent-Type: text/plain\n\na <b> & "c"\nline 2\n--b--\n',
+      ),
+    );
+    expect(record.text).toBe('hello\na <b> & "c"\r\nline 2');
+    expect(record.html).toBe('<p>hello</p>\n<div>a &lt;b&gt; &amp; &quot;c&quot;<br>\nline 2</div>');
   });
 
   it('prefers the last alternative of each type that has content', async () => {

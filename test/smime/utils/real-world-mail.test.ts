@@ -45,6 +45,8 @@ const DELIBERATE_DIFFERENCES: Readonly<Record<string, string>> = {
   'mikel-mail/error_emails__bad_subject.eml': 'the same: adjacent encoded words run together',
   'mikel-mail/plain_emails__raw_email_multiple_from.eml': 'two bare addresses without a comma are two mailboxes; Python keeps the first only',
   'postal-mime/mimetorture.eml': 'an attached message without a file name is named by its subject',
+  'postal-mime/mixed.eml': 'beside HTML parts, a text-only part of a multipart/mixed joins the HTML as escaped text (Python keeps one body)',
+  'mailparser/mixed.eml': 'the same text part set into the HTML',
   'mailparser/delivery-status.eml': 'a message/* part counts its body bytes as they are; Python counts what it would write again',
   'mikel-mail/rfc2822__example13.eml':
     'the line "__" is no header line and ends the header block, so Subject and the rest are body; Python already stops at "To    :" (spaces before the colon)',

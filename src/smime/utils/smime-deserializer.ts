@@ -4,6 +4,7 @@ import { errorMessage } from '../../common/errors.js';
 import { parseAddress } from './address-rule.js';
 import { decodeCharsetText, decodeUint8ToStr } from './decode-text.js';
 import type { MimeEntity } from './mime-entity.js';
+import { joined, preferred, textAsHtml, type Parts } from './body-parts.js';
 import { parseMime } from './mime-parser.js';
 import type { AddressEntry, AttachmentRecord, ExtractedBody, MimeAddressLists, MimeMessageRecord } from './types.js';
 
@@ -22,41 +23,6 @@ const BODY_TYPES = new Set(['text/plain', 'text/html']);
 function isEarlierOwnFile(root: MimeEntity): boolean {
   const first = root.childNodes[0];
   return root.contentType.value === 'multipart/mixed' && first?.contentType.value === 'multipart/alternative' && first.childNodes.length === 0;
-}
-
-/** What a subtree gives: its bodies (absent when it has none) and its files, in order. */
-interface Parts {
-  text?: string;
-  html?: string;
-  attachments: AttachmentRecord[];
-  inlineAttachments: AttachmentRecord[];
-}
-
-/** The rendering an alternative shows: the last one with content; an empty one only when all are. */
-function preferred(bodies: ReadonlyArray<string | undefined>): string | undefined {
-  let fallback: string | undefined;
-  for (let i = bodies.length - 1; i >= 0; i--) {
-    const body = bodies[i];
-    if (body === undefined) continue;
-    if (body.trim() !== '') return body;
-    fallback ??= body;
-  }
-  return fallback;
-}
-
-const HTML_ESCAPES: Readonly<Record<string, string>> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;' };
-
-/** Plain text as HTML that shows the same: characters escaped, each line break a <br>. */
-function textAsHtml(text: string): string {
-  const escaped = text.replace(/[&<>"]/g, (character) => HTML_ESCAPES[character]!);
-  return `<div>${escaped.replace(/\r?\n/g, '<br>\n')}</div>`;
-}
-
-/** Bodies of consecutive parts, one after another, each on lines of its own. */
-function joined(bodies: ReadonlyArray<string | undefined>): string | undefined {
-  const present = bodies.filter((body): body is string => body !== undefined);
-  if (present.length <= 1) return present[0];
-  return present.reduce((all, body) => (all === '' || /\n$/.test(all) ? all + body : `${all}\n${body}`));
 }
 
 const ADDRESS_FIELDS: ReadonlyArray<readonly [string, keyof MimeAddressLists]> = [
@@ -243,6 +209,7 @@ export class SMIMEDeserializer {
       return parts;
     }
 
+    // Decoded first, files too: the native decoder and encoder beat reusing a file's base64 text as written.
     const content = entity.content ?? Buffer.alloc(0);
     const declared = this.getContentDisposition(entity).value;
     // an unknown disposition type counts as attachment (RFC 2183)

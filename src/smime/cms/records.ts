@@ -1,4 +1,4 @@
-import { CertUtil } from '../utils/index.js';
+import { CertUtil } from '../utils/cert-util.js';
 import type { CertificateDescription, MimeMessageRecord } from '../utils/index.js';
 
 /** What an S/MIME action answers, before its JSON form is made. */

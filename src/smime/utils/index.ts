@@ -25,4 +25,4 @@ export type { ContentDisposition } from './smime-deserializer.js';
 export { MimeUtil, createMimeNode, setPreamble } from './mime-util.js';
 export { decodeUint8ToStr, decodeCharsetText } from './decode-text.js';
 export { getMessageJson } from './get-message-json.js';
-export { CertUtil } from './cert-util.js';
+// CertUtil (its X.509 library costs a worker about a quarter of its start) is imported from './cert-util.js' by the few that need it.

@@ -2,7 +2,7 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { CertUtil } from '../../../src/smime/utils/index.js';
+import { CertUtil } from '../../../src/smime/utils/cert-util.js';
 
 const NSS = '/work/shared/testdata/smime/nss-test-data';
 const fixture = (name: string): string => fs.readFileSync(path.resolve('test/fixtures/mime', name), 'utf8').trim();

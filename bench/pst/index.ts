@@ -16,7 +16,7 @@ const TOOL = path.join(ROOT, 'dist', 'tools', 'pst-tool', 'main.js');
 const TARGET = Number(process.env.BENCH_PST_MESSAGES ?? 5000);
 
 function pstFiles(): string[] {
-  const candidates = [process.env.NORVAN_TESTDATA, path.join(ROOT, '..', 'shared', 'testdata'), path.join(ROOT, '..', '..', 'shared', 'testdata')];
+  const candidates = [process.env.NORVAN_TESTDATA, path.join(ROOT, '..', 'shared', 'testdata'), path.join(ROOT, '..', '..', 'shared', 'testdata'), '/work/shared/testdata'];
   const testdata = candidates.find((dir): dir is string => dir !== undefined && fs.existsSync(path.join(dir, 'pst')));
   if (testdata === undefined) throw new Error('bench/pst needs the shared test data: set NORVAN_TESTDATA');
   const enron = path.join(ROOT, 'node_modules', 'pst-extractor', 'example', 'testdata', 'enron.pst');

@@ -63,11 +63,13 @@ export class PSTExtractor {
     let linkDir: string | undefined;
     const run: Run = { aborted: false };
     this.run = run;
+    let announced = false;
     try {
       const { localRoot, logFolder } = this.folders();
       folderName = await uniqueFolderName(localRoot, safeFolderName(pstFileName));
       this.pstRootFolderName = folderName;
       this.host.pushProgress({ isLoading: true, pstFileName, folderName });
+      announced = true;
       let input = path.resolve(pstPath);
       if (folderName !== pstFileName) {
         // The tool names its output after its input's base name: give it the file under the folder's name.
@@ -96,6 +98,8 @@ export class PSTExtractor {
       // An aborted run is cleared by the abort; any other failed run clears its own folder here, unless the
       // tool found the folder taken, by someone else, after the name was chosen.
       if (run.tool !== undefined && !run.aborted && failureOf(error).code !== 'PST_OUTPUT_EXISTS') await this.clearRun(run, START);
+      // The web client hears of every run's start, even one that fails before it has a folder.
+      if (!announced) this.host.pushProgress({ isLoading: true, pstFileName });
       this.host.pushProgress({ isLoading: false, pstFileName, ...(folderName === undefined ? {} : { folderName }), error: failureOf(error) });
     } finally {
       if (this.run === run) this.run = undefined;

@@ -147,7 +147,9 @@ describe('PST extraction runner', () => {
   ])('with %s the run ends in a failure record', async (_what, make, code) => {
     const { runner, records } = make();
     await runner.startPSTExtraction(SAMPLE);
-    expect(records.at(-1)).toMatchObject({ isLoading: false, error: { code } });
+    expect(records[0]).toMatchObject({ isLoading: true, pstFileName: 'pstsdk-sample2-ansi.pst' });
+    expect(records.at(-1)).toMatchObject({ isLoading: false, pstFileName: 'pstsdk-sample2-ansi.pst', error: { code } });
+    expect(records).toHaveLength(2);
     expect(runner.isRunning).toBe(false);
   });
 

@@ -9,7 +9,7 @@ export const TOOL = path.join(ROOT, 'dist', 'tools', 'pst-tool', 'main.js');
 
 /** The shared test data: beside the project's root, or where NORVAN_TESTDATA says. */
 function findTestData(): string {
-  const candidates = [process.env.NORVAN_TESTDATA, path.join(ROOT, '..', 'shared', 'testdata'), path.join(ROOT, '..', '..', 'shared', 'testdata')];
+  const candidates = [process.env.NORVAN_TESTDATA, path.join(ROOT, '..', 'shared', 'testdata'), path.join(ROOT, '..', '..', 'shared', 'testdata'), '/work/shared/testdata'];
   const found = candidates.find((dir): dir is string => dir !== undefined && fs.existsSync(path.join(dir, 'pst')));
   if (found === undefined) throw new Error('The shared test data is missing: set NORVAN_TESTDATA to its folder');
   return found;

@@ -153,6 +153,24 @@ describe('PST extraction runner', () => {
     expect(runner.isRunning).toBe(false);
   });
 
+  it.each<[string, () => Buffer, string]>([
+    ['an empty file', () => Buffer.alloc(0), 'PST_EMPTY'],
+    ['a file that is no PST', () => Buffer.from('not a PST'), 'PST_NOT_PST'],
+    ['a truncated PST', () => fs.readFileSync(path.join(PST_DIR, 'aspose-outlook.pst')).subarray(0, 1_500_000), 'PST_TRUNCATED'],
+  ])('%s ends in a clear failure record and leaves no folder and no result file', async (_what, bytes, code) => {
+    const file = path.join(store.root, 'broken.pst');
+    fs.writeFileSync(file, bytes());
+    const before = fs.readdirSync(localRoot()).sort();
+    const { runner, records } = runnerFor(store.client);
+    await runner.startPSTExtraction(file);
+    expect(records).toEqual([
+      { isLoading: true, pstFileName: 'broken.pst', folderName: 'broken.pst' },
+      { isLoading: false, pstFileName: 'broken.pst', folderName: 'broken.pst', error: expect.objectContaining({ code, exitCode: 1, message: expect.stringContaining('broken.pst') }) },
+    ]);
+    expect(fs.readdirSync(localRoot()).sort()).toEqual(before);
+    expect(fs.existsSync(path.dirname(store.client.fileSystemAgent.getPstLogsFolderPath('broken.pst')))).toBe(false);
+  });
+
   it('pushes nothing for a start without a path', async () => {
     const { runner, records } = runnerFor(store.client);
     await runner.startPSTExtraction('');

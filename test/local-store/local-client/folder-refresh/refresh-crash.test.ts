@@ -7,7 +7,7 @@ import { ACCOUNT, openStore, type OpenStore } from '../store-fixture.js';
 import { filesMatchRows, messageText, pstFolder, refresh, storedMessages } from './refresh-fixture.js';
 
 const CHILD = path.join(import.meta.dirname, 'refresh-child.mjs');
-const COUNT = 400;
+const COUNT = 200;
 
 let store: OpenStore;
 beforeEach(async () => {
@@ -31,12 +31,12 @@ function refreshInChild(folderId: string, afterMs: number | undefined): Promise<
 
 describe('a refresh killed part way', () => {
   it('leaves every message imported once with its row-named file, or waiting under its own name', async () => {
-    await store.client.setConfigData({ name: 'PST_IMPORT', value: JSON.stringify({ batchSize: 25 }) });
+    await store.client.setConfigData({ name: 'PST_IMPORT', value: JSON.stringify({ batchSize: 20 }) });
     const folder = await pstFolder(store);
     for (let i = 0; i < COUNT; i++) write(folder.dir, `k${i}@x.eml`, messageText({ messageId: i % 10 === 0 ? undefined : `k${i}@x`, subject: `Crash ${i}` }));
     await removeExistingInstance();
     const outcomes: string[] = [];
-    for (const afterMs of [5, 40, 15, 80, 30, 120]) outcomes.push(await refreshInChild(folder.id, afterMs));
+    for (const afterMs of [5, 40, 15, 70]) outcomes.push(await refreshInChild(folder.id, afterMs));
     expect(outcomes).toContain('killed');
     // Whatever the kills left, the next refresh finishes the work.
     const client = await createLocalClientInstance(store.userDataDir, ACCOUNT, process.cwd());

@@ -18,7 +18,21 @@ describe('downloadMessage', () => {
     ['a server message', false, '/Inbox'],
   ])('gives the whole file of %s, never as secure', async (_what, local, absFolderPath) => {
     const id = await storeMessage(store.ctx, { local, serverId: local ? undefined : 501, folderId: 2, absFolderPath, eml: NESTED_MESSAGE });
-    expect(await downloadMessage(store.ctx, { id, isLocal: local })).toEqual({ id, content: NESTED_MESSAGE, isSecure: false });
+    expect(await downloadMessage(store.ctx, { id, isLocal: local })).toEqual({
+      id,
+      content: NESTED_MESSAGE,
+      contentBase64: Buffer.from(NESTED_MESSAGE, 'utf8').toString('base64'),
+      isUtf8: true,
+      isSecure: false,
+    });
+  });
+
+  it('keeps the bytes of 8-bit text that is not UTF-8', async () => {
+    const latin1 = Buffer.concat([Buffer.from('Subject: caf'), Buffer.from([0xe9]), Buffer.from('\r\nContent-Type: text/plain; charset=iso-8859-1\r\n\r\nna'), Buffer.from([0xef, 0x76, 0x65, 0x0d, 0x0a])]);
+    const id = await storeMessage(store.ctx, { local: true, folderId: 2, absFolderPath: '/nd-localfolders/Inbox', eml: latin1 });
+    const downloaded = await downloadMessage(store.ctx, { id, isLocal: true });
+    expect(Buffer.from(downloaded.contentBase64, 'base64').equals(latin1)).toBe(true);
+    expect(downloaded.isUtf8).toBe(false);
   });
 
   it.each([

@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
+import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from './private-files.js';
 
 function tempNameFor(target: string): string {
   return path.join(path.dirname(target), `.${path.basename(target)}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`);
@@ -21,9 +22,9 @@ async function syncDirectory(dir: string): Promise<void> {
 }
 
 export interface AtomicWriteOptions {
-  /** Create missing parent directories first. */
+  /** Create missing parent directories first (private to the owner). */
   mkdir?: boolean;
-  /** File mode of the new file. */
+  /** File mode of the new file; private to the owner unless given. */
   mode?: number;
 }
 
@@ -33,9 +34,9 @@ export interface AtomicWriteOptions {
  */
 export async function writeFileAtomic(target: string, data: string | Uint8Array, options: AtomicWriteOptions = {}): Promise<void> {
   const dir = path.dirname(target);
-  if (options.mkdir === true) await fsp.mkdir(dir, { recursive: true });
+  if (options.mkdir === true) await fsp.mkdir(dir, { recursive: true, mode: PRIVATE_DIR_MODE });
   const temp = tempNameFor(target);
-  const handle = await fsp.open(temp, 'wx', options.mode ?? 0o644);
+  const handle = await fsp.open(temp, 'wx', options.mode ?? PRIVATE_FILE_MODE);
   try {
     try {
       await handle.writeFile(data);
@@ -54,9 +55,9 @@ export async function writeFileAtomic(target: string, data: string | Uint8Array,
 /** Synchronous twin of `writeFileAtomic`, for code that must not yield between the decision and the write. */
 export function writeFileAtomicSync(target: string, data: string | Uint8Array, options: AtomicWriteOptions = {}): void {
   const dir = path.dirname(target);
-  if (options.mkdir === true) fs.mkdirSync(dir, { recursive: true });
+  if (options.mkdir === true) fs.mkdirSync(dir, { recursive: true, mode: PRIVATE_DIR_MODE });
   const temp = tempNameFor(target);
-  const fd = fs.openSync(temp, 'wx', options.mode ?? 0o644);
+  const fd = fs.openSync(temp, 'wx', options.mode ?? PRIVATE_FILE_MODE);
   try {
     try {
       fs.writeFileSync(fd, data);

@@ -1,7 +1,9 @@
+import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { Kysely, type LogEvent } from 'kysely';
 import { serializeError } from '../../common/errors.js';
+import { PRIVATE_FILE_MODE } from '../../common/private-files.js';
 import { logger, logThreshold, shouldEnableDetailedLogs } from '../../logger/index.js';
 import { applyMigrations } from './apply-migrations.js';
 import { DBConnection } from './db-connection.js';
@@ -14,6 +16,27 @@ export const BUSY_TIMEOUT_MS = 10_000;
 
 const MODULE = 'ConnectionManager';
 
+/** The schema steps failed; the store stays closed. */
+export class MigrationError extends Error {
+  readonly code = 'DB_MIGRATION_FAILED';
+  constructor(message: string, options?: ErrorOptions) {
+    super(message, options);
+    this.name = 'MigrationError';
+  }
+}
+
+/** SQLite gives its journal and WAL files the database file's own mode, so the file decides for all three. */
+function makeDatabaseFilesPrivate(file: string): void {
+  if (file === ':memory:' || file === '' || process.platform === 'win32') return;
+  for (const name of [file, `${file}-wal`, `${file}-shm`]) {
+    try {
+      if ((fs.statSync(name).mode & 0o077) !== 0) fs.chmodSync(name, PRIVATE_FILE_MODE);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+    }
+  }
+}
+
 /** Opens a database file with the settings four processes sharing it need. */
 export function openDatabase(file: string): DBConnection {
   // Statement texts only, with placeholders: better-sqlite3's own tracing expands bound values (addresses,
@@ -23,6 +46,7 @@ export function openDatabase(file: string): DBConnection {
     : undefined;
   const sqlite = new Database(file, { timeout: BUSY_TIMEOUT_MS });
   try {
+    makeDatabaseFilesPrivate(file);
     sqlite.pragma('journal_mode = WAL');
     sqlite.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
     sqlite.pragma('synchronous = NORMAL');
@@ -54,11 +78,15 @@ export class ConnectionManager {
       logger.error('Unable to establish database connection %j', serializeError(error), { moduleName: `${MODULE}::createDBConnection` });
       throw error;
     }
-    this.connection = connection;
     const outcome = await applyMigrations(connection.kysely);
     if (outcome.error !== undefined) {
+      // Never left open on the old schema: every operation after this would read or write the wrong tables.
       logger.error('Migration failed %j', serializeError(outcome.error), { moduleName: `${MODULE}::createDBConnection` });
+      connection.close();
+      const cause = outcome.error instanceof Error ? outcome.error.message : String(outcome.error);
+      throw new MigrationError(`The local database could not be brought up to date and was closed: ${cause}`, { cause: outcome.error });
     }
+    this.connection = connection;
     return connection;
   }
 

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import * as tar from 'tar';
 import { confinePath, isInside, UnsafePathError } from '../../common/confine-path.js';
+import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from '../../common/private-files.js';
 import { isStoreFileName } from './account-layout.js';
 
 const MESSAGE_FILE = /\.eml$/;
@@ -42,6 +43,7 @@ export class ArchiveLimitError extends Error {
 interface EntryInfo {
   type: string;
   size?: number;
+  mode?: number;
 }
 
 /**
@@ -122,7 +124,7 @@ export async function extractArchive(archivePath: string, destination: string, o
     // Entries go one level down, so no entry can meet the marker or the set-aside directory.
     const entries = path.join(staging, 'entries');
     await fsp.writeFile(path.join(staging, STAGING_MARKER), '');
-    await fsp.mkdir(entries);
+    await fsp.mkdir(entries, { mode: PRIVATE_DIR_MODE });
     await assertWithinLimits(archivePath, maxEntries, maxBytes);
     await tar.x({
       file: archivePath,
@@ -132,6 +134,8 @@ export async function extractArchive(archivePath: string, destination: string, o
       preserveOwner: false,
       filter: (entryPath, entry) => {
         const ok = admits(entryPath, entry as EntryInfo, topLevelName !== undefined);
+        // Whatever modes the archive names, what it unpacks is its owner's alone.
+        if (ok) (entry as EntryInfo).mode = DIRECTORY_TYPES.includes((entry as EntryInfo).type) ? PRIVATE_DIR_MODE : PRIVATE_FILE_MODE;
         if (ok && FILE_TYPES.includes((entry as EntryInfo).type) && SIDE_FILE.test(entryPath)) {
           const key = messageKey(entryPath);
           if (!seen.has(key)) {
@@ -155,10 +159,10 @@ export async function extractArchive(archivePath: string, destination: string, o
     }
     // A file the archive replaces is set aside first, so a failure can put it back.
     const asideDir = path.join(staging, '.replaced');
-    await fsp.mkdir(asideDir);
+    await fsp.mkdir(asideDir, { mode: PRIVATE_DIR_MODE });
     let asideCount = 0;
     for (const [dir, files] of byDirectory) {
-      await fsp.mkdir(dir, { recursive: true });
+      await fsp.mkdir(dir, { recursive: true, mode: PRIVATE_DIR_MODE });
       await assertRealDirectoryInside(realRoot, dir);
       const outcomes = await Promise.allSettled(
         files.map(async ({ from, to }) => {

@@ -3,6 +3,7 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { writeFileAtomic } from '../../common/atomic-write.js';
 import { assertSafeName, confinePath, isInside, UnsafePathError } from '../../common/confine-path.js';
+import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from '../../common/private-files.js';
 import { serializeError } from '../../common/errors.js';
 import { logger } from '../../logger/index.js';
 import { getMessageJson, SMIMEDeserializer, type MimeMessageRecord } from '../../smime/utils/index.js';
@@ -46,7 +47,7 @@ export interface FolderParseInput extends FolderFileInput {
 
 /** Creates a file that must not exist yet and flushes it; a failure removes what it wrote. */
 async function writeNewFile(target: string, content: string | Uint8Array): Promise<void> {
-  const handle = await fsp.open(target, 'wx');
+  const handle = await fsp.open(target, 'wx', PRIVATE_FILE_MODE);
   try {
     await handle.writeFile(content);
     await handle.sync();
@@ -145,11 +146,11 @@ export class FileSystemAgent {
     const moduleName = 'FileSystemAgent::createAccountFolder';
     try {
       logger.info('Creating account folder %s', this.accountPath, { moduleName });
-      await fsp.mkdir(this.accountPath, { recursive: true });
+      await fsp.mkdir(this.accountPath, { recursive: true, mode: PRIVATE_DIR_MODE });
       const folders = LOCAL_MAIL_DEFAULT_FOLDERS.map((name) => `${LOCAL_FOLDER_NAME}/${name}`);
       logger.info('Creating default local folders: %j', { Mail: folders }, { moduleName });
       // Waited for, so that a caller may write into Inbox or Drafts as soon as the agent exists.
-      await Promise.all(folders.map((folder) => fsp.mkdir(this.resolve(folder, true), { recursive: true })));
+      await Promise.all(folders.map((folder) => fsp.mkdir(this.resolve(folder, true), { recursive: true, mode: PRIVATE_DIR_MODE })));
     } catch (error) {
       logger.error('In create account folder %j', serializeError(error), { moduleName });
     }
@@ -161,7 +162,7 @@ export class FileSystemAgent {
   }
 
   async createNewFolder(folderPath: FolderPathInput): Promise<void> {
-    await fsp.mkdir(this.resolve(folderPath, true), { recursive: true });
+    await fsp.mkdir(this.resolve(folderPath, true), { recursive: true, mode: PRIVATE_DIR_MODE });
   }
 
   /** Removes a file, or a directory with everything in it; fails when it does not exist. Never the account folder. */

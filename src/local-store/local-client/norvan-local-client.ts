@@ -1,6 +1,7 @@
 import path from 'node:path';
 import { DESKTOP_APP_LOG_NAME } from '../../logger/log-names.js';
 import { serializeError } from '../../common/errors.js';
+import { tightenDirectory, tightenPrivate } from '../../common/private-files.js';
 import { dropOfflineTasks, type OfflineHandOver } from '../../common/protocol/offline-task.js';
 import { initializeLogger, logger } from '../../logger/index.js';
 import { getDBAgentInstance, isDBConnected, removeExistingInstance as removeDBAgent, type DBAgent, type FolderNode } from '../db-agent/index.js';
@@ -18,6 +19,23 @@ import * as read from './message-read/index.js';
 import * as searching from './search/index.js';
 import { pendingActionHandlers } from './pending-actions.js';
 import * as prefs from './preferences.js';
+
+/**
+ * The user data and the account's store are their owner's alone. New files are made private; these are what an
+ * older version (or another program) left readable: the user-data directory with what lies directly in it
+ * (preferences, key-value storage, logs), the storage directory, the account folder with its databases.
+ * Private directories keep the whole mail tree below them private without walking it.
+ */
+async function makeUserDataPrivate(userDataDir: string, fileSystemAgent: FileSystemAgent): Promise<void> {
+  try {
+    const account = fileSystemAgent.getUserFolderPath();
+    await tightenDirectory(userDataDir);
+    await tightenPrivate([path.dirname(account)]);
+    await tightenDirectory(account);
+  } catch (error) {
+    logger.warn('Could not make the user data private %j', serializeError(error), { moduleName: 'NorvanLocalClient::open' });
+  }
+}
 
 /** Server folders named like a store file: an older store kept them under that very name. */
 async function adoptReservedFolderDirectories(client: NorvanLocalClient): Promise<void> {
@@ -71,6 +89,7 @@ export class NorvanLocalClient implements LocalClientContext {
       throw databaseAgent;
     }
     const client = new NorvanLocalClient(fileSystemAgent, databaseAgent, handOver, { userDataDir, accountName });
+    await makeUserDataPrivate(userDataDir, fileSystemAgent);
     await adoptReservedFolderDirectories(client);
     // Actions cut short by a crash of this or another process are finished or undone before new ones start.
     try {

@@ -76,7 +76,7 @@ describe('ConnectionManager', () => {
     await manager.flushConnection();
   });
 
-  it('logs a failing migration and hands out the connection all the same', async () => {
+  it('closes the store with a clear error when a migration fails, and hands out no connection', async () => {
     const dir = tempDir();
     // A table of that name already exists, so the very first step cannot create it.
     const pre = new Database(path.join(dir, 'db.sqlite'));
@@ -84,10 +84,20 @@ describe('ConnectionManager', () => {
     pre.close();
     const error = vi.spyOn(logger, 'error');
     const manager = new ConnectionManager();
-    const conn = await manager.createDBConnection(dir);
-    expect(conn.isOpen).toBe(true);
+    await expect(manager.createDBConnection(dir)).rejects.toMatchObject({
+      name: 'MigrationError',
+      code: 'DB_MIGRATION_FAILED',
+      message: expect.stringContaining('could not be brought up to date'),
+    });
+    expect(manager.isDBConnected()).toBe(false);
     expect(error.mock.calls.some(([text]) => text === 'Migration failed %j')).toBe(true);
-    await manager.flushConnection();
+    // Nothing of the failed step stays, and the next try meets the same store.
+    const after = new Database(path.join(dir, 'db.sqlite'));
+    expect(after.prepare("select name from sqlite_master where type = 'table' and name = 'folder'").all()).toEqual([]);
+    after.close();
+    const registryAnswer = await getDBAgentInstance(dir, '/app', manager);
+    expect(registryAnswer).toBeInstanceOf(Error);
+    expect(manager.isDBConnected()).toBe(false);
   });
 });
 

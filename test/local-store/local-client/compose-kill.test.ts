@@ -19,9 +19,11 @@ beforeAll(async () => {
 afterAll(() => store.close());
 
 /** Runs the loop in a child and kills it when `due` says so, given the lines it printed. */
-function runAndKill(args: string[], due: (line: string) => number | undefined): Promise<NodeJS.Signals | null> {
+function runAndKill(args: string[], due: (line: string) => number | undefined): Promise<string> {
   return new Promise((resolve, reject) => {
-    const child = fork(path.join(here, 'fixtures', 'compose-loop.mjs'), [store.userDataDir, ACCOUNT, ...args], { stdio: ['ignore', 'pipe', 'inherit', 'ipc'] });
+    const child = fork(path.join(here, 'fixtures', 'compose-loop.mjs'), [store.userDataDir, ACCOUNT, ...args], { stdio: ['ignore', 'pipe', 'pipe', 'ipc'] });
+    let errors = '';
+    child.stderr?.on('data', (chunk: Buffer) => (errors += chunk.toString('utf8')));
     child.stdout?.on('data', (chunk: Buffer) => {
       for (const line of chunk.toString('utf8').split('\n').filter(Boolean)) {
         const delay = due(line);
@@ -29,7 +31,8 @@ function runAndKill(args: string[], due: (line: string) => number | undefined): 
       }
     });
     child.on('error', reject);
-    child.on('exit', (_code, signal) => resolve(signal));
+    // A child that ended on its own says why, so the test shows it instead of a bare "not killed".
+    child.on('exit', (code, signal) => resolve(signal === 'SIGKILL' ? 'SIGKILL' : `exit ${String(code)} ${String(signal)}: ${errors}`));
   });
 }
 

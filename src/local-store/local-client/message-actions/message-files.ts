@@ -2,6 +2,7 @@ import { constants as fsConstants } from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { assertSafeName, confinePath } from '../../../common/confine-path.js';
+import { PRIVATE_FILE_MODE } from '../../../common/private-files.js';
 import type { FileSystemAgent } from '../../fs-agent/index.js';
 
 const MESSAGE_EXTENSION = '.eml';
@@ -34,7 +35,7 @@ export type LinkOutcome = 'linked' | 'missing' | 'taken';
 // Where hard links are not available, a flushed exclusive copy gives the same guarantee: never over another file.
 async function copyExclusive(from: string, to: string): Promise<void> {
   const bytes = await fsp.readFile(from);
-  const handle = await fsp.open(to, 'wx');
+  const handle = await fsp.open(to, 'wx', PRIVATE_FILE_MODE);
   try {
     await handle.writeFile(bytes);
     await handle.sync();

@@ -186,6 +186,32 @@ describe('session start overtaken by a reset', () => {
   });
 });
 
+describe('quitting', () => {
+  it('cancels a start under way, then disposes what the session registered and unregisters the channels', async () => {
+    const hold = deferred();
+    h = makeHarness((calls) => {
+      const s = recordingServices(calls);
+      const start = s.sync.initializeSync.bind(s.sync);
+      s.sync.initializeSync = async (...a) => {
+        await start(...a);
+        await hold.promise;
+      };
+      return s;
+    });
+    await h.withServerLogin();
+    let disposed = false;
+    h.ipc.session.own({ dispose: () => void (disposed = true) });
+    const starting = h.request('initializeDesktopAppConfig', START);
+    await flush();
+    const closing = h.ipc.dispose();
+    hold.resolve();
+    await expect(starting).rejects.toThrow(START_CANCELLED);
+    await closing;
+    expect(names(h.calls)).not.toContain('importer.initializeSyncLocalDB');
+    expect([disposed, h.host.handlers.size]).toEqual([true, 0]);
+  });
+});
+
 describe('session requests keep their order', () => {
   it('a start asked for during a reset runs after all its stops, and its client stays', async () => {
     const hold = deferred();

@@ -73,6 +73,10 @@ const allowOnly = (may, message) => [
   { basePath: here, zones: [{ target: '.', from: '.', except: ['./node_modules', ...may.map((f) => `./${f}`)], message }] },
 ];
 
+// Every worker command (the tables in src/common/protocol; a test keeps this list complete). Elsewhere a
+// command is named by its table's constant, never written as a text.
+const WORKER_COMMANDS = ['STORE_DATA', 'UPDATE_NETWORK_STATUS', 'START_SYNC', 'ADD_TO_OFFLINE_QUEUE', 'DELETE_FROM_OFFLINE_QUEUE', 'UPDATE_SYNC', 'UPDATE_UI', 'RESUME_SYNC', 'SUSPEND_SYNC', 'READY_FOR_SYNC', 'SYNC_STATUS', 'SYNC_DB_DATA', 'FIRST_SYNC_COMPLETED', 'START_SYNC_DB', 'ADD_DB_DATA', 'SUSPEND_DB_SYNC', 'RESUME_DB_SYNC', 'READY_FOR_SYNC_DB', 'INIT_ARCHIVE', 'START_ARCHIVE', 'READY_FOR_ARCHIVE', 'ARCHIVE_COMPLETED'];
+
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'coverage/**', 'web-client-demo/dist/**', '.tmp/**'] },
   js.configs.recommended,
@@ -91,6 +95,19 @@ export default tseslint.config(
     },
   },
   ...ZONES.map(({ folders, may, why }) => ({ files: filesOf(folders), rules: { 'import-x/no-restricted-paths': allowOnly(may, why) } })),
+  {
+    files: ['**/*.ts'],
+    ignores: ['src/common/protocol/**', 'test/**', 'bench/**', 'tools/**'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: `:not(TSLiteralType) > Literal[value=/^(${WORKER_COMMANDS.join('|')})$/]`,
+          message: 'Name a worker command by its table constant (src/common/protocol/*-commands.ts), not as a text.',
+        },
+      ],
+    },
+  },
   // Tests, benchmarks and scripts drive every part from outside.
   {
     files: ['test/**', 'bench/**', 'scripts/**', '*.config.{js,ts}'],

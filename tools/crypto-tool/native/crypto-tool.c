@@ -337,7 +337,11 @@ static Identity *find_identity(const char *address, const char *usage) {
 /* The system's roots and the store's trusted CAs; revocation lists when the store keeps them. */
 static X509_STORE *trust_store(STACK_OF(X509) *trusted_out) {
   X509_STORE *trust = need(X509_STORE_new());
-  X509_STORE_set_default_paths(trust);
+  // The system's roots by their hashed names, looked up as a chain needs them: reading the whole bundle
+  // file would cost more than the verification itself.
+  const char *roots = getenv(X509_get_default_cert_dir_env());
+  X509_LOOKUP *lookup = X509_STORE_add_lookup(trust, X509_LOOKUP_hash_dir());
+  if (lookup) X509_LOOKUP_add_dir(lookup, roots && *roots ? roots : X509_get_default_cert_dir(), X509_FILETYPE_PEM);
   char dir[4096];
   snprintf(dir, sizeof dir, "%s/trusted", store.dir);
   struct dirent **entries = NULL;

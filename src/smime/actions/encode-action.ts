@@ -57,7 +57,7 @@ export class EncodeAction extends BaseAction {
     const node = serializer.getMessage();
     const signedText = await node.build();
     const signature = await this.crypto.sign([signer], signedText);
-    let output = await serializer.appendSignBody(signature, node);
+    let output = await serializer.appendSignBody(signature, node, signedText);
     if (this.encrypt) {
       const ciphertext = await this.crypto.encrypt([signer], this.certificates, await output.build());
       output = serializer.appendEncryptBody(ciphertext, output);

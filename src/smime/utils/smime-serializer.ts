@@ -91,10 +91,11 @@ export class SMIMESerializer {
    * the signed node's own built text, set raw: built as a child the builder would order and
    * complete its headers differently, and the signature would no longer match.
    */
-  async appendSignBody(signature: Buffer, signedNode: MimeNode): Promise<MimeNode> {
+  async appendSignBody(signature: Buffer, signedNode: MimeNode, builtText?: Buffer): Promise<MimeNode> {
     if (!this.backend) throw new Error('Signing needs the crypto backend: construct the serializer with one');
     const { digest } = await this.backend.getBackendInfo();
-    const signedText = await signedNode.build();
+    // the very bytes that were signed, when the caller has them: no second build to differ from the first
+    const signedText = builtText ?? (await signedNode.build());
     const wrapper = createMimeNode(`multipart/signed; protocol="application/pkcs7-signature"; micalg=${digest}`);
     MimeUtil.copyMimeHeaders(signedNode, wrapper);
     wrapper.setHeader('Date', MimeUtil.getDateFromMime(wrapper));

@@ -99,3 +99,17 @@ export async function demoSmimeSettings(env: NodeJS.ProcessEnv, userDataDir: str
     return {};
   }
 }
+
+/** A revocation list of the CA naming the given certificates (PEM files), as the store keeps it (crls.pem). */
+export async function createTestCrl(dir: string, ca: TestCa, revoked: readonly string[]): Promise<string> {
+  const work = fs.mkdtempSync(path.join(dir, 'crl-'));
+  fs.writeFileSync(path.join(work, 'index.txt'), '');
+  fs.writeFileSync(path.join(work, 'crlnumber'), '01\n');
+  const config = path.join(work, 'ca.cnf');
+  fs.writeFileSync(config, `[ca]\ndefault_ca = test\n[test]\ndatabase = ${work}/index.txt\ncrlnumber = ${work}/crlnumber\ndefault_md = sha256\ndefault_crl_days = 30\n`);
+  const signing = ['-config', config, '-keyfile', ca.key, '-cert', ca.cert];
+  for (const cert of revoked) await opensslOk('Revoking a test certificate', ['ca', ...signing, '-revoke', cert]);
+  const crl = path.join(work, 'crl.pem');
+  await opensslOk('Writing a test revocation list', ['ca', ...signing, '-gencrl', '-out', crl]);
+  return crl;
+}

@@ -224,6 +224,28 @@ describe.skipIf(!toolUsable)('S/MIME through getSmimeHandler and the real crypto
     });
   });
 
+  describe('revocation, once the store keeps a revocation list', () => {
+    let crls = '';
+    beforeAll(async () => {
+      const revoked = await s.addIdentity('revoked', { email: SENDER, p12Passphrase: P12_PASS }, { import: false });
+      const { createTestCrl } = await import('../../../tools/crypto-tool/test-identities.js');
+      crls = path.join(s.store.dir, 'crls.pem');
+      fs.copyFileSync(await createTestCrl(s.dir, s.ca, [revoked.cert]), crls);
+    }, 30_000);
+    afterAll(() => fs.rmSync(crls, { force: true }));
+
+    it.each([
+      ['a revoked certificate', 'revoked', 'revoked'],
+      ['a certificate its CA did not revoke', 'sender', 'valid'],
+    ])('says so for %s', async (_name, identity, status) => {
+      expect(statuses(await decode(opensslSigned(s.identity(identity), SENDER)))).toEqual([status]);
+    });
+
+    it('says "revocation unknown" for a signer whose CA has no list in the store', async () => {
+      expect(statuses(await decode(fs.readFileSync(path.join(NSS, 'alice.dsig.SHA256.multipart.eml'))))).toEqual(['revocation unknown']);
+    });
+  });
+
   describe('certificates and backend', () => {
     it('finds the user certificate for an address, trusted and not expired', async () => {
       const identity = (await handle({ operation: 'get-ident', email: 'Sender@Norvan.test', usage: 'both' })) as Record<string, unknown>;

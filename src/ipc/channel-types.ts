@@ -1,3 +1,4 @@
+import type { SyncStatusRecord } from '../common/protocol/sync-status.js';
 import type { DiskSpace } from '../local-store/fs-agent/index.js';
 import type { FolderNode } from '../local-store/db-agent/index.js';
 import type { AddMessageOptions } from '../local-store/local-client/compose/add-message.js';
@@ -110,15 +111,8 @@ export interface SessionStartArg {
   syncAttrs?: SyncAttrs;
 }
 
-/** The sync worker's status, passed on unchanged. */
-export interface SyncStatusRecord {
-  isLoading: boolean;
-  canceled: boolean;
-  error: false | 'ENOSPC';
-  selectedDate?: number;
-  latestCompletedSyncDate?: number;
-  status?: unknown;
-}
+/** The sync worker's status, passed on unchanged: the record of the worker channels. */
+export type { SyncStatusRecord } from '../common/protocol/sync-status.js';
 
 /** An error as the page receives it, returned or pushed. */
 export interface ErrorRecord {

@@ -24,6 +24,7 @@ import { localClientRegistry } from './local-client-registry.js';
 import { noopServices } from './noop-services.js';
 import { pstExtractorHostOf } from './pst-runner.js';
 import { workerStarters } from './worker-starters.js';
+import { setDiskFullSink } from '../local-store/utils/disk-full-notice.js';
 import { getPSTExtractorInstance } from '../local-store/pst-extractor/index.js';
 import { createSmimeHandler } from '../smime/actions/index.js';
 import { createServerRequests } from '../request/index.js';
@@ -235,3 +236,5 @@ export class MainIPC {
 /** The main process's one dispatcher, on the account's real local store. */
 export const mainIPC = new MainIPC({ ...noopServices(), localClients: localClientRegistry, smime: createSmimeHandler(), server: createServerRequests() });
 mainIPC.configure({ pst: getPSTExtractorInstance(pstExtractorHostOf(mainIPC)), ...workerStarters(() => mainIPC) });
+// A full disk while the main process writes the local store is shown like one in a worker.
+setDiskFullSink((status) => mainIPC.updateToRenderer(ipcNames.setSyncStatus, status));

@@ -75,3 +75,38 @@ describe('the session starts and stops real workers', () => {
     expect(h.window.sent.map((s) => s.channel)).toContain('refreshFolders');
   });
 });
+
+describe('sleep and wake', () => {
+  it('suspend reaches the import worker, and a worker started again while asleep is suspended too', async () => {
+    const { EventEmitter } = await import('node:events');
+    const { installPowerHandlers } = await import('../../src/shell/power.js');
+    h = makeHarness((calls) => {
+      services = { ...recordingServices(calls, fakeLocalClient(calls)), ...workerStarters(() => h!.ipc, { root, development: false }) };
+      return services;
+    });
+    const power = new EventEmitter();
+    installPowerHandlers(power as never, services!);
+    await h.withServerLogin();
+    await h.request('initializeDesktopAppConfig', { accountName: 'user@example.test', isOffline: true });
+    const importer = services!.importer as SyncLocalDBInitiator;
+    await importer.supervisor.whenReady();
+    power.emit('suspend');
+    const log = path.join(h.userDataDir, 'logs', 'user@example.test', 'norvan-sync-local-db.log');
+    const count = (text: string): number => (fs.existsSync(log) ? fs.readFileSync(log, 'utf8').split(text).length - 1 : 0);
+    const waitCount = async (text: string, n: number): Promise<void> => {
+      const end = Date.now() + 20_000;
+      while (count(text) < n && Date.now() < end) await new Promise((r) => setTimeout(r, 20));
+    };
+    await waitCount('Suspend Sync DB Process', 1);
+    expect(count('Suspend Sync DB Process')).toBe(1);
+
+    process.kill(importer.supervisor.pid!, 'SIGKILL');
+    await new Promise<void>((r) => importer.supervisor.once('ready', () => r()));
+    await waitCount('Suspend Sync DB Process', 2);
+    expect(count('Suspend Sync DB Process')).toBe(2);
+
+    power.emit('resume');
+    await waitCount('Resume Sync DB Process', 1);
+    expect(count('Resume Sync DB Process')).toBe(1);
+  });
+});

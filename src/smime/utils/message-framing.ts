@@ -26,20 +26,47 @@ function lineAt(source: Buffer, start: number): Line {
   return { start, next, length: end - start };
 }
 
-/** Whether a line of the top header block ends in a bare CR (not CR LF, nor the CR CR LF some programs write). */
+/** Whether a header line, a continuation or an empty line (CR) can start at `at`. */
+function startsHeaderLine(source: Buffer, at: number): boolean {
+  const first = source[at];
+  if (first === SP || first === HT || first === CR) return true;
+  if (first === undefined || first === COLON || first < SP || first > 0x7e) return false;
+  for (let i = at + 1; i < source.length; i++) {
+    const byte = source[i]!;
+    if (byte === COLON) return true;
+    if ((byte < SP && byte !== HT) || byte > 0x7e) return false;
+  }
+  return false;
+}
+
+/**
+ * Whether the top header block is written with CR alone as a line end: its first line ends so, or
+ * two of its lines do, each CR followed by what can start a header line. A CR inside a value is a
+ * stray byte, not a line end (taken for one, the rest of the block could be cut off as body).
+ */
 function headerUsesBareCr(source: Buffer, limit: number): boolean {
   const end = Math.min(source.length, limit);
   let lineStart = 0;
+  let lineEnds = 0;
+  let bare = 0;
   for (let i = 0; i < end; i++) {
     const byte = source[i];
     if (byte === LF) {
       // an empty line ends the block
-      if (i === lineStart || (i === lineStart + 1 && source[lineStart] === CR)) return false;
+      if (i === lineStart || (i === lineStart + 1 && source[lineStart] === CR)) break;
       lineStart = i + 1;
+      lineEnds++;
     } else if (byte === CR) {
       const next = source[i + 1];
       if (next === LF || (next === CR && source[i + 2] === LF)) continue;
-      return next !== undefined;
+      if (next === undefined) break;
+      // a CR followed by text that cannot start a line is a stray byte of a value
+      if (!startsHeaderLine(source, i + 1)) continue;
+      if (lineEnds === 0 || ++bare >= 2) return true;
+      // an empty line ends the block: CR CR
+      if (next === CR) break;
+      lineStart = i + 1;
+      lineEnds++;
     }
   }
   return false;

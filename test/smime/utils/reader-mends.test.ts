@@ -222,6 +222,11 @@ describe('reader mends shown by small messages', () => {
     expect(record).toMatchObject({ subject: 'no blank', from: [{ name: '', address: 'a@example.org' }], text: body });
   });
 
+  it('takes a single stray CR inside a CR LF header block for a byte of its value, not a line end', async () => {
+    const record = await parse('Subject: one\rtwo\r\nFrom: a@example.org\r\nTo: t@example.org\r\n\r\nbody');
+    expect(record).toMatchObject({ subject: 'one\rtwo', from: [{ name: '', address: 'a@example.org' }], to: [{ name: '', address: 't@example.org' }], text: 'body' });
+  });
+
   it('reads a part written without the blank line after its headers', async () => {
     const record = await parse(crlf('Content-Type: multipart/mixed; boundary=b\n\n--b\nContent-Type: text/plain; charset=utf-8\nHello there,\nsecond line\n\nthird\n--b--\n'));
     expect(record.text).toBe('Hello there,\r\nsecond line\r\n\r\nthird');

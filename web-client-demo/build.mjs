@@ -8,4 +8,6 @@ const here = path.dirname(fileURLToPath(import.meta.url));
 const out = path.join(here, 'dist');
 fs.mkdirSync(out, { recursive: true });
 for (const name of fs.readdirSync(path.join(here, 'src'))) fs.copyFileSync(path.join(here, 'src', name), path.join(out, name));
+// The application window's icon is its page's: the demo shows the application's own.
+fs.copyFileSync(path.join(here, '..', 'assets', 'norvan-desktop.svg'), path.join(out, 'favicon.svg'));
 console.log(`web-client-demo: built into ${out}`);

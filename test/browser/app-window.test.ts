@@ -35,8 +35,9 @@ describe('the application window on a real display', () => {
     const page = app.window.page!;
     const info = await app.window.windowInfo();
     expect(info.title).toBe('Inbox - Norvan');
-    expect(info.width).toBeGreaterThan(400);
-    expect(info.height).toBeGreaterThan(300);
+    // Maximised: the whole screen of the X server (1280x800), which has no window manager to do it.
+    await waitFor(async () => (await app.window.windowInfo()).width >= 1270, 'the maximised window');
+    expect((await app.window.windowInfo()).height).toBeGreaterThanOrEqual(790);
     expect(await browserBars(page)).toBeLessThan(30);
     // Every page of the browser sits in that one window: no stray tab or launch window.
     const windows = new Set<number>();

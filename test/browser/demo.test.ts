@@ -33,6 +33,9 @@ describe('demo web client', () => {
       const paths = await page.locator('#folder-tree span[data-path]').evaluateAll((nodes) => nodes.map((n) => (n as unknown as { dataset: { path: string } }).dataset.path));
       expect(paths).toEqual(['/Inbox', '/Trash', '/Junk', '/Sent', '/Drafts', '/Projects', '/Projects/Norvan']);
       expect(await page.locator('#folder-tree span[data-path="/Inbox"]').innerText()).toBe('Inbox(20)');
+      // The Inbox's unread count reaches the host: in front of the window's title.
+      await waitFor(async () => (await app.window.windowInfo()).title === '(20) Norvan', 'the unread count in the title');
+      expect(app.host.badgeCount).toBe(20);
       // The session start opened the account's local store: its default folders are listed.
       await waitFor(async () => (await page.locator('#local-tree li').count()) > 0, 'the local folders');
       expect(await page.locator('#local-tree > li > span').evaluateAll((nodes) => nodes.map((n) => n.firstChild?.textContent))).toEqual(['Inbox', 'Drafts', 'Sent', 'Junk', 'Trash']);

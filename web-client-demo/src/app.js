@@ -90,6 +90,8 @@ async function loadFolders() {
     $('local-note').textContent = `Local Folders are not available yet: ${error.message}`;
   }
   const inbox = root.folder.find((f) => f.name === 'Inbox') ?? root.folder[0];
+  // The host shows the Inbox's unread count on the dock and in the window title.
+  if (inbox) host.callIpcChannel('setUnreadMailCount', inbox.unread ?? 0).catch(() => undefined);
   if (inbox) pickFolder(inbox, document.querySelector(`#folder-tree span[data-path="${inbox.absFolderPath}"]`));
 }
 

@@ -277,7 +277,7 @@ export class ChromiumHost implements AppHost {
     return protocol === 'mailto' ? setDefaultMailtoHandler(this.options.launchCommand, this.iconFile(), this.env) : Promise.resolve(false);
   }
 
-  /** The application's icon: the launcher entry's, and the windows' where the web client brings none. */
+  /** The application's icon, for its launcher entry. */
   iconFile(): string {
     return path.join(this.options.appPath, 'assets', `${ICON_NAME}.svg`);
   }
@@ -390,13 +390,7 @@ export class ChromiumHost implements AppHost {
       }
     }
     if (this.appDir !== undefined && url.startsWith(`${CHROMIUM_APP_ORIGIN}/`)) {
-      const pathname = new URL(url).pathname;
-      const file = await readAppFile(this.appDir, pathname);
-      if (file.status === 404 && pathname === '/favicon.ico') {
-        // The window's icon is its page's; without one of the web client's, the application's own.
-        await route.fulfill({ status: 200, contentType: 'image/svg+xml', body: await fs.promises.readFile(this.iconFile()).catch(() => Buffer.alloc(0)) });
-        return;
-      }
+      const file = await readAppFile(this.appDir, new URL(url).pathname);
       await route.fulfill({ status: file.status, contentType: file.contentType, body: file.body });
       return;
     }

@@ -132,8 +132,20 @@ export class ChromiumWindow implements AppWindow {
     this.focus();
   }
 
-  /** Started maximised by its launch flags. */
-  maximize(): void {}
+  /** Maximised through the browser: the launch flag reaches only the first window, and only with a window manager. */
+  maximize(): void {
+    void this.ready
+      .then(async ({ page, cdp }) => {
+        const { windowId } = await cdp.send('Browser.getWindowForTarget');
+        await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'maximized' } });
+        if ((await cdp.send('Browser.getWindowBounds', { windowId })).bounds.windowState === 'maximized') return;
+        // No window manager to maximise it (a bare X server): the window takes the screen's work area itself.
+        const area = await screenArea(page);
+        const [left, top, width, height] = area;
+        await cdp.send('Browser.setWindowBounds', { windowId, bounds: { left, top, width, height } });
+      })
+      .catch(() => undefined);
+  }
 
   /** Developer tools open with the launch flags when enabled. */
   openDevTools(): void {}
@@ -175,4 +187,17 @@ function unreadTitleScript(count: number): string {
     }
     apply();
   })()`;
+}
+
+/** The screen's work area as the page sees it, read once the page being loaded has a document. */
+async function screenArea(page: Page): Promise<number[]> {
+  for (let attempt = 0; ; attempt++) {
+    await page.waitForLoadState('domcontentloaded').catch(() => undefined);
+    try {
+      return (await page.evaluate('[screen.availLeft, screen.availTop, screen.availWidth, screen.availHeight]')) as number[];
+    } catch (error) {
+      // A navigation replaced the document under the read.
+      if (attempt >= 2) throw error;
+    }
+  }
 }

@@ -7,8 +7,8 @@ const storage = /** @type {import('../../bridge.js').StorageBridge} */ (window.n
 const PAGE_SIZE = 25;
 /** @type {(id: string) => any} */
 const $ = (id) => document.getElementById(id);
-/** @type {{ config: any, csrf: string | null, folder: any, query: string, offset: number, more: boolean }} */
-const state = { config: {}, csrf: null, folder: null, query: '', offset: 0, more: false };
+/** @type {{ config: any, csrf: string | null, folder: any, query: string, offset: number, more: boolean, account: string }} */
+const state = { config: {}, csrf: null, folder: null, query: '', offset: 0, more: false, account: '' };
 
 function element(tag, props = {}, ...children) {
   const node = Object.assign(document.createElement(tag), props);
@@ -163,6 +163,21 @@ async function onPstProgress(record) {
   }
 }
 
+/** Signs a short message as the signed-in account and reads it back: the signer's status shows the whole road. */
+async function signAndCheck() {
+  const result = $('smime-result');
+  result.textContent = 'signing…';
+  try {
+    const data = { from: [{ name: '', address: state.account }], subject: 'S/MIME check', text: $('smime-text').value };
+    const encoded = /** @type {{ base64Message: string }} */ (await host.callIpcChannel('getSmimeHandler', { operation: 'encode', data, sign: true }));
+    const decoded = /** @type {{ signers: Array<{ status: string, emails: string[] }> }} */ (await host.callIpcChannel('getSmimeHandler', { operation: 'decode', data: encoded.base64Message }));
+    result.textContent = decoded.signers.map((signer) => `signed by ${signer.emails.join(', ')}: ${signer.status}`).join('; ') || 'not signed';
+    result.dataset.status = decoded.signers[0]?.status ?? '';
+  } catch (error) {
+    result.textContent = `S/MIME failed: ${error.message}`;
+  }
+}
+
 function listenToHost() {
   for (const channel of /** @type {const} */ (['setSyncStatus', 'refreshFolders', 'setPrintLoading', 'setPstProgressStatus', 'setUpdateAvailable', 'getClientInfoResponse'])) {
     host.listenToIpcEvent(channel, (data) => {
@@ -194,6 +209,10 @@ async function start() {
     host.callIpcChannel('startPSTExtraction', $('pst-path').value.trim()).catch((error) => ($('pst-result').textContent = error.message));
   });
   $('pst-abort').addEventListener('click', () => void host.callIpcChannel('abortPSTExtraction'));
+  $('smime-form').addEventListener('submit', (event) => {
+    event.preventDefault();
+    void signAndCheck();
+  });
   $('prev').addEventListener('click', () => { state.offset = Math.max(0, state.offset - PAGE_SIZE); void loadList(); });
   $('next').addEventListener('click', () => { state.offset += PAGE_SIZE; void loadList(); });
   const form = $('login-form');
@@ -202,7 +221,7 @@ async function start() {
   const enter = async () => {
     $('login-error').textContent = '';
     try {
-      await signIn(form.account.value, form.password.value);
+      state.account = await signIn(form.account.value, form.password.value);
       $('login').hidden = true;
       $('mail').hidden = false;
       await loadFolders();

@@ -58,7 +58,7 @@ describe('the three worker entries on the frame', () => {
     await sync.initializeSync(info, true, {});
     await sync.supervisor.whenReady();
     const log = path.join(info.userDataDir, 'logs', info.accountName, 'norvan-sync.log');
-    const text = await logText(log, 'START_SYNC');
+    const text = await logText(log, 'Auth store initialized');
     expect(text).toContain('Sync process called with command: STORE_DATA');
     expect(text).toMatch(/Account store initialized[\s\S]*Auth store initialized/);
     expect(text).not.toMatch(/csrf-secret|auth-secret/);
@@ -93,6 +93,31 @@ describe('the three worker entries on the frame', () => {
     await archive.supervisor.whenReady();
     const end = Date.now() + 10_000;
     while (calls.completed.length === 0 && Date.now() < end) await new Promise((r) => setTimeout(r, 20));
+    expect(calls.completed).toEqual([{}]);
+  });
+});
+
+describe('a worker that keeps dying', () => {
+  const crashing = path.join(here, 'fixtures', 'crashing');
+  const fast = { backoffMs: 5, maxBackoffMs: 5 };
+
+  it('is left down after its budget and the web client is told with an error', async () => {
+    const { calls, events } = recorder();
+    const importer = new SyncLocalDBInitiator(events, { root: crashing, restart: fast });
+    const down = new Promise<void>((r) => importer.supervisor.once('down', () => r()));
+    await importer.initializeSyncLocalDB(auth(), false);
+    await down;
+    expect(calls.statuses).toEqual([expect.objectContaining({ isLoading: false, canceled: false, error: 'WORKER_DOWN', worker: 'sync-local-db' })]);
+    expect(calls.statuses[0]!.message).toMatch(/stopped 6 times/);
+  });
+
+  it('ends an archive run it cannot finish, so the paused sync goes on', async () => {
+    const { calls, events } = recorder();
+    const archive = new AutoArchiveInitiator(events, { root: crashing, restart: fast });
+    const down = new Promise<void>((r) => archive.supervisor.once('down', () => r()));
+    await archive.initializeArchive(auth(), false);
+    archive.startProcess();
+    await down;
     expect(calls.completed).toEqual([{}]);
   });
 });

@@ -1,23 +1,31 @@
 import type { CommandHandlers } from '../src/common/protocol/command-table.js';
-import type { ImportMainCommands, ImportWorkerCommands } from '../src/common/protocol/import-commands.js';
+import { IMPORT_MAIN_COMMANDS, type ImportMainCommands, type ImportWorkerCommands } from '../src/common/protocol/import-commands.js';
 import type { CommandChannel } from '../src/common/worker/channel.js';
+import { getLocalClientInstance } from '../src/local-store/local-client/registry.js';
 import { logger } from './logger.js';
+import { getInstance } from './sync-local-db-agent/index.js';
 
 export type ImportChannel = CommandChannel<ImportMainCommands, ImportWorkerCommands>;
 const MODULE = 'SyncLocalDBProcess';
 
-/**
- * The import worker's commands after "STORE_DATA". The import agent is not built yet: a task is logged
- * and left as it is on disk (its archive stays in the account folder), never half applied.
- */
-export function importHandlers(_channel: ImportChannel): CommandHandlers<Omit<ImportWorkerCommands, 'STORE_DATA'>> {
+/** The import worker's commands after "STORE_DATA", in arrival order, onto its one agent. */
+export function importHandlers(channel: ImportChannel): CommandHandlers<Omit<ImportWorkerCommands, 'STORE_DATA'>> {
+  const agent = getInstance({ report: (status) => channel.send(IMPORT_MAIN_COMMANDS.SYNC_STATUS, status) });
   return {
-    START_SYNC_DB: () => logger.warn('Import agent not available yet: no import queue is started', { moduleName: MODULE }),
-    ADD_DB_DATA: (task) => {
-      const archive = 'archivedFolderPath' in task.payload ? task.payload.archivedFolderPath : undefined;
-      logger.warn('Import task %s not handled yet; left on disk: %s', task.action, archive ?? '-', { moduleName: MODULE });
+    START_SYNC_DB: async () => {
+      try {
+        await agent.initialize(getLocalClientInstance());
+      } catch (error) {
+        logger.error('Import queue not started: %s', (error as Error).message, { moduleName: MODULE });
+      }
     },
-    SUSPEND_DB_SYNC: () => logger.info('Suspend Sync DB Process', { moduleName: MODULE }),
-    RESUME_DB_SYNC: () => logger.info('Resume Sync DB Process', { moduleName: MODULE }),
+    ADD_DB_DATA: (task) => agent.addDataInQueue(task),
+    SUSPEND_DB_SYNC: () => agent.suspendSyncLocalDBProcess(),
+    RESUME_DB_SYNC: () => agent.resumeSyncLocalDBProcess(),
   };
+}
+
+/** At the interrupt signal: running tasks stop and stay in the queue file for the next worker. */
+export function stopImport(): void {
+  getInstance().close();
 }

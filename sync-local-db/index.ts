@@ -3,7 +3,7 @@ import { IMPORT_WORKER } from '../src/common/protocol/worker-kinds.js';
 import type { ImportMainCommands, ImportWorkerCommands } from '../src/common/protocol/import-commands.js';
 import { FRAME_WORKER_COMMANDS } from '../src/common/protocol/frame-commands.js';
 import { runWorker } from '../src/common/worker/worker-frame.js';
-import { importHandlers } from './handlers.js';
+import { importHandlers, stopImport } from './handlers.js';
 import { initializeLogger, logger } from './logger.js';
 import { AccountStore } from './store/index.js';
 
@@ -19,4 +19,5 @@ export const frame = runWorker<ImportWorkerCommands, ImportMainCommands>({
   },
   localClientFailure: 'While creating local client instace after storing data in sync-local-db-process %j',
   handlers: importHandlers,
+  onStop: stopImport,
 });

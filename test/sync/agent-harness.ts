@@ -18,7 +18,7 @@ export interface AgentHarness {
   client: NorvanLocalClient;
   api: SyncAPIClient;
   db: SyncDBAgent;
-  imports: FakeImport;
+  imports: Importer;
   tasks: ImportTask[];
   statuses: SyncStatusReport[];
   firstSyncCompleted: number;
@@ -30,7 +30,18 @@ export interface AgentHarness {
 }
 
 /** A sync agent in this process on a real local store, against the double, with a stand-in import. */
-export async function agentHarness(env: SyncDouble, timings: Partial<SyncTimings> = {}, options: { autoArchive?: boolean } = {}): Promise<AgentHarness> {
+/** What takes the agent's import tasks: the stand-in by default, or a real importer on the same client. */
+export interface Importer {
+  readonly handedOn: string[];
+  accept(task: ImportTask): void;
+  settled(): Promise<void>;
+}
+
+export async function agentHarness(
+  env: SyncDouble,
+  timings: Partial<SyncTimings> = {},
+  options: { autoArchive?: boolean; importer?: (client: NorvanLocalClient) => Importer } = {},
+): Promise<AgentHarness> {
   const work = fs.mkdtempSync(path.join(os.tmpdir(), 'sync-agent-'));
   const made = await createLocalClientInstance(path.join(work, 'userdata'), env.account, process.cwd());
   if (made instanceof Error) throw made;
@@ -44,7 +55,7 @@ export async function agentHarness(env: SyncDouble, timings: Partial<SyncTimings
   const db = new SyncDBAgent(() => ({ folderPath, appPath: process.cwd() }));
   const events = new EventEmitter();
   events.setMaxListeners(0);
-  const imports = new FakeImport(client);
+  const imports = options.importer?.(client) ?? new FakeImport(client);
   let completed = 0;
   const harness: AgentHarness = {
     agent: undefined as unknown as SyncAgent,

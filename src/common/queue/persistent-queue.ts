@@ -133,6 +133,11 @@ export class PersistentQueue<T> extends EventEmitter<QueueEvents<T>> {
     return n;
   }
 
+  /** Whether a task of this id is stored and not ended: waiting, running, or neither. */
+  statusOf(id: string): 'waiting' | 'running' | undefined {
+    return this.store.statusOf(id);
+  }
+
   waitingCount(): number {
     return this.store.countWaiting();
   }

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import Database from 'better-sqlite3';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { AuthAndAccountInfo } from '../../../src/common/protocol/auth-info.js';
 import type { ImportTask } from '../../../src/common/protocol/import-task.js';
@@ -10,6 +11,7 @@ import type { WorkerEvents } from '../../../src/common/worker/worker-events.js';
 import { AutoArchiveInitiator } from '../../../src/auto-archive-initiator/index.js';
 import { SyncInitiator } from '../../../src/sync-initiator/index.js';
 import { SyncLocalDBInitiator } from '../../../src/sync-local-db-initiator/index.js';
+import { tgz } from '../../../tools/mail-server/tgz.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const root = path.resolve(here, '../../../dist');
@@ -68,20 +70,34 @@ describe('the three worker entries on the frame', () => {
     expect(() => process.kill(pid, 0)).toThrow();
   });
 
-  it('import: leaves a task it cannot apply yet untouched on disk, and logs it', async () => {
+  it('import: a task handed over before the worker is ready is applied once it is: row, file, archive gone', async () => {
     const { events } = recorder();
     const importer = new SyncLocalDBInitiator(events, { root });
     stops.push(() => importer.terminateSyncLocalDBProcess());
     const info = auth();
-    const archive = path.join(info.userDataDir, 'batch.tgz');
-    fs.writeFileSync(archive, 'archive bytes');
+    const account = path.join(info.userDataDir, '..', 'storage', info.accountName);
+    fs.mkdirSync(account, { recursive: true });
+    const archive = path.join(account, 'sync_data_301_301_1.tgz');
+    fs.writeFileSync(
+      archive,
+      await tgz([
+        { name: 'Inbox/m301.eml', content: Buffer.from('Subject: handed over early\r\nFrom: a@b.test\r\n\r\nbody\r\n') },
+        { name: 'Inbox/m301.eml.meta', content: Buffer.from(JSON.stringify({ id: 301, folder_id: 2, FlagStr: 'u' })) },
+      ]),
+    );
     importer.setSyncLocalDBData({ action: 'MESSAGE_NEW', payload: { archivedFolderPath: archive, messages: ['301'] } });
     await importer.initializeSyncLocalDB(info, false);
-    const log = path.join(info.userDataDir, 'logs', info.accountName, 'norvan-sync-local-db.log');
-    const text = await logText(log, 'not handled yet');
-    expect(text).toContain(`Import task MESSAGE_NEW not handled yet; left on disk: ${archive}`);
-    expect(text).toContain('Account store initialized in sync-local-db-process');
-    expect(fs.readFileSync(archive, 'utf8')).toBe('archive bytes');
+    const file = path.join(account, 'Inbox', '301.eml');
+    const end = Date.now() + 20_000;
+    while (!(fs.existsSync(file) && !fs.existsSync(archive)) && Date.now() < end) await new Promise((r) => setTimeout(r, 20));
+    expect(fs.readFileSync(file, 'utf8')).toContain('handed over early');
+    expect(fs.existsSync(archive)).toBe(false);
+    const db = new Database(path.join(account, 'db.sqlite'), { readonly: true });
+    try {
+      expect(db.prepare('select subject, folderId from mail_item where serverId = 301 and local = 0').all()).toEqual([{ subject: 'handed over early', folderId: '2' }]);
+    } finally {
+      db.close();
+    }
   });
 
   it('archive: a run ends at once with its completion, as it archives nothing yet', async () => {

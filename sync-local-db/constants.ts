@@ -1,0 +1,17 @@
+/** Files of the import worker in the account folder. */
+export const DATABASES = { SYNC_DB_LOG: 'sync-db.sqlite', DB_TASK_QUEUE: 'db-task-queue.sqlite' } as const;
+export const DB_TASK_TABLE = 'db_task';
+export const BATCH_SIZE = { message_queue: 50 } as const;
+/** Tasks applied at once; each has its own time-out and its own retries. */
+export const CONCURRENT_TASKS = 3;
+export const TASK_TIMEOUT = 30_000;
+export const MAX_RETRIES = 2;
+export const MESSAGE_UPDATABLE_FIELDS = ['flags', 'tagNames', 'tags', 'revision', 'changeDate', 'modifiedSequence'] as const;
+export const SYNC_ERROR = { DISK_SPACE: 'ENOSPC' } as const;
+/** Archives the sync worker downloads into the account folder. */
+export const ARCHIVE_NAME = /^sync_data_[\d_]+\.tgz$/;
+/** Store-owned names (a dot cannot begin a server folder's directory): extraction staging, failed archives. */
+export const IMPORT_STAGING_PREFIX = '.nd-import-';
+export const FAILED_ARCHIVES_DIR = '.nd-failed-imports';
+/** After a full disk paused the queue, how long before it tries again. */
+export const DISK_FULL_RETRY_MS = 30_000;

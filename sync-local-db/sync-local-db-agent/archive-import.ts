@@ -1,0 +1,192 @@
+import fsp from 'node:fs/promises';
+import path from 'node:path';
+import { serializeError } from '../../src/common/errors.js';
+import type { NorvanLocalClient } from '../../src/local-store/local-client/norvan-local-client.js';
+import { convertToDBMessage } from '../../src/local-store/utils/convert-to-db-message.js';
+import type { PlainRecord } from '../../src/local-store/utils/records.js';
+import { getMessageJson } from '../../src/smime/utils/index.js';
+import { IMPORT_STAGING_PREFIX, MESSAGE_UPDATABLE_FIELDS } from '../constants.js';
+import { logger } from '../logger.js';
+import { Mutex } from './mutex.js';
+
+const MODULE = 'SyncLocalDBAgent';
+const DECIMAL_ID = /^\d{1,19}$/;
+
+export type ArchiveMode = 'insert' | 'update';
+
+export interface ArchiveOutcome {
+  inserted: string[];
+  updated: string[];
+  skipped: number;
+}
+
+/** The side file's fields the record takes; any other key of it is ignored. */
+interface ServerMeta {
+  id: string;
+  folderId: string;
+  conversationId: string | undefined;
+  revision: number | undefined;
+  flags: string;
+  tagNames: string;
+  tags: string;
+  size: number | undefined;
+}
+
+function readMeta(text: string): ServerMeta | undefined {
+  const raw = JSON.parse(text) as Record<string, unknown>;
+  const id = String(raw.id ?? '');
+  if (!DECIMAL_ID.test(id)) return undefined;
+  const text_ = (value: unknown): string => (typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value));
+  const num = (value: unknown): number | undefined => (typeof value === 'number' && Number.isFinite(value) ? value : undefined);
+  return {
+    id,
+    folderId: String(raw.folder_id ?? ''),
+    conversationId: raw.parent_id === undefined || raw.parent_id === null ? undefined : String(raw.parent_id),
+    revision: num(raw.mod_content),
+    flags: text_(raw.FlagStr),
+    tagNames: text_(raw.TagNames),
+    tags: text_(raw.TagStr),
+    size: num(raw.size),
+  };
+}
+
+function dateOf(text: string | undefined): number | undefined {
+  if (text === undefined) return undefined;
+  const time = Date.parse(text);
+  return Number.isFinite(time) ? time : undefined;
+}
+
+export async function recordOf(bytes: Buffer, meta: ServerMeta): Promise<PlainRecord> {
+  const parsed = await getMessageJson(bytes);
+  const record = convertToDBMessage({ ...parsed, folderId: meta.folderId, size: meta.size ?? bytes.byteLength, local: false }) as unknown as PlainRecord;
+  const date = dateOf(parsed.date);
+  return {
+    ...record,
+    id: meta.id,
+    revision: meta.revision,
+    ...(date === undefined ? { date: undefined } : { date }),
+    folderId: meta.folderId,
+    conversationId: meta.conversationId,
+    local: false,
+    flags: meta.flags,
+    tagNames: meta.tagNames,
+    tags: meta.tags,
+  };
+}
+
+function pickUpdatable(record: PlainRecord): PlainRecord {
+  const out: PlainRecord = {};
+  for (const field of MESSAGE_UPDATABLE_FIELDS) if (record[field] !== undefined) out[field] = record[field];
+  return out;
+}
+
+/**
+ * Applies one downloaded archive to the local store. The archive is unpacked into a staging directory of
+ * its own, so no entry ever lands on a stored message's file; each message then takes its place in two
+ * steps, the file (one rename) before the row, so a crash leaves at most a file whose row the next attempt
+ * writes, never a row without its file.
+ */
+export class ArchiveImport {
+  /** Server rows are written by this worker alone: the presence check and the insert run as one step. */
+  private readonly inserts = new Mutex();
+
+  constructor(private readonly client: () => NorvanLocalClient) {}
+
+  async apply(archive: string, mode: ArchiveMode, expectedIds: readonly string[], signal: AbortSignal): Promise<ArchiveOutcome> {
+    const client = this.client();
+    const accountFolder = client.fileSystemAgent.getUserFolderPath();
+    const staging = await fsp.mkdtemp(path.join(accountFolder, IMPORT_STAGING_PREFIX));
+    try {
+      logger.info('Processing following tgz file: %s', path.basename(archive), { moduleName: `${MODULE}::extract` });
+      const keys = await client.fileSystemAgent.extractCompressedFolder(archive, staging);
+      logger.debug('Number of messages to process: %j', keys.length, { moduleName: `${MODULE}::extract` });
+      const expected = new Set(expectedIds.map(String));
+      const present = mode === 'insert' ? await this.presentIds(client, keys.length === 0 ? [] : [...expected]) : new Set<string>();
+      const outcome: ArchiveOutcome = { inserted: [], updated: [], skipped: 0 };
+      const seen = new Set<string>();
+      for (const key of keys) {
+        signal.throwIfAborted();
+        const meta = await this.metaOf(staging, key);
+        if (meta === undefined) {
+          outcome.skipped++;
+          continue;
+        }
+        // An entry that is not one of the task's messages, or a second entry for one, is never written.
+        if ((expected.size > 0 && !expected.has(meta.id)) || seen.has(meta.id)) {
+          logger.warn('Archive entry skipped: it is not a message of the task or a second copy of one (id %s)', meta.id, { moduleName: `${MODULE}::extract` });
+          outcome.skipped++;
+          continue;
+        }
+        seen.add(meta.id);
+        if (present.has(meta.id)) {
+          outcome.skipped++;
+          continue;
+        }
+        const bytes = await fsp.readFile(path.join(staging, `${key}.eml`));
+        const record = await recordOf(bytes, meta);
+        signal.throwIfAborted();
+        if (mode === 'insert') {
+          if (await this.insertOne(client, record, key, path.join(staging, `${key}.eml`), signal)) outcome.inserted.push(meta.id);
+          else outcome.skipped++;
+        } else if (await this.updateOne(client, record, key, path.join(staging, `${key}.eml`))) outcome.updated.push(meta.id);
+        else outcome.skipped++;
+      }
+      return outcome;
+    } finally {
+      await fsp.rm(staging, { recursive: true, force: true }).catch((error: unknown) =>
+        logger.warn('CleanTempFiles %s', serializeError(error).message, { moduleName: `${MODULE}::cleanTempFiles` }),
+      );
+    }
+  }
+
+  private async metaOf(staging: string, key: string): Promise<ServerMeta | undefined> {
+    try {
+      const meta = readMeta(await fsp.readFile(path.join(staging, `${key}.eml.meta`), 'utf8'));
+      if (meta === undefined) logger.warn('Archive entry skipped: its side file names no decimal message id', { moduleName: `${MODULE}::extract` });
+      return meta;
+    } catch (error) {
+      logger.warn('Archive entry skipped: its side file cannot be read %s', serializeError(error).message, { moduleName: `${MODULE}::extract` });
+      return undefined;
+    }
+  }
+
+  private async presentIds(client: NorvanLocalClient, ids: readonly string[]): Promise<Set<string>> {
+    if (ids.length === 0) return new Set();
+    const rows = await client.databaseAgent.getMessagesInBatch({ ids, isLocal: false });
+    return new Set(rows.map((row) => String(row.id)));
+  }
+
+  /** Where a server folder's messages live: its row's directory, else the archive's own path for it. */
+  private async directoryOf(client: NorvanLocalClient, folderId: string, key: string): Promise<string> {
+    const folder = await client.databaseAgent.getFolderDetails({ serverId: folderId }, false);
+    const absFolderPath = typeof folder?.absFolderPath === 'string' ? folder.absFolderPath : `/${path.posix.dirname(key)}`;
+    return client.fileSystemAgent.getFolderDiskPath(absFolderPath);
+  }
+
+  /** Moves the staged file to "<id>.eml" of the folder's directory: one rename, on the account folder's own disk. */
+  private async place(directory: string, id: string, staged: string): Promise<void> {
+    await fsp.mkdir(directory, { recursive: true, mode: 0o700 });
+    await fsp.rename(staged, path.join(directory, `${id}.eml`));
+  }
+
+  private async insertOne(client: NorvanLocalClient, record: PlainRecord, key: string, staged: string, signal: AbortSignal): Promise<boolean> {
+    const id = String(record.id);
+    return this.inserts.run(async () => {
+      if ((await this.presentIds(client, [id])).has(id)) return false;
+      signal.throwIfAborted();
+      await this.place(await this.directoryOf(client, String(record.folderId), key), id, staged);
+      const inserted = await client.databaseAgent.insertEmails([record], true);
+      if (inserted === undefined && !(await this.presentIds(client, [id])).has(id)) throw new Error(`Message ${id} could not be inserted`);
+      return inserted !== undefined;
+    });
+  }
+
+  private async updateOne(client: NorvanLocalClient, record: PlainRecord, key: string, staged: string): Promise<boolean> {
+    const id = String(record.id);
+    const [existing] = await client.databaseAgent.getMessagesInBatch({ ids: [id], isLocal: false });
+    if (existing === undefined) return false;
+    await this.place(await this.directoryOf(client, String(existing.folderId), key), id, staged);
+    await client.databaseAgent.updateMessageFields({ id }, pickUpdatable(record), false);
+    return true;
+  }
+}

@@ -1,3 +1,5 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { HOST_BRIDGE_GLOBAL } from '../../bridge.js';
 import { ROOT, startApp, webClient, type AppUnderTest } from './harness.js';
@@ -59,6 +61,18 @@ describe('failures through the browser host', () => {
     ],
   ])('a failed %s reaches the page with its error', async (_label, channel, options, expected) => {
     expect(await call(channel, options)).toEqual(expected);
+  });
+
+  // Failures that used to be answered as success.
+  it.each<[string, string, unknown, () => void, RegExp]>([
+    ['a session start without a usable account name', 'initializeDesktopAppConfig', { accountName: '../escape' }, () => undefined, /Account name/],
+    ['a preference write', 'setUserPrefsStore', { lang: 'fr' }, () => fs.mkdirSync(path.join(app.userDataDir, 'user_prefs.json')), /EISDIR|EEXIST|ENOTEMPTY|EPERM/],
+    ['a storage write', 'setItem', { key: 'k', value: 1 }, () => fs.writeFileSync(path.join(app.userDataDir, 'desktop-storage'), 'not a folder'), /ENOTDIR|EEXIST/],
+  ])('%s fails at the page', async (_label, channel, options, breakIt, message) => {
+    breakIt();
+    const outcome = (await call(channel, options)) as { failure?: { isError: boolean; message: string } };
+    expect(outcome.failure?.isError).toBe(true);
+    expect(outcome.failure?.message).toMatch(message);
   });
 
   it('a failed request keeps its code, and a pushed error its fields', async () => {

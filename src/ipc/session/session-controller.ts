@@ -54,10 +54,10 @@ export class SessionController {
     return this.serial(() => this.runReset(abortPST));
   }
 
-  end(arg: unknown): Promise<void> {
+  async end(arg: unknown): Promise<void> {
     const { accountName, version } = requireRecord(arg, 'endSession');
-    if (typeof accountName !== 'string' || accountName.length === 0) return Promise.reject(new Error('endSession needs an accountName'));
-    if (typeof version !== 'string' || version.length === 0) return Promise.reject(new Error('endSession needs a version'));
+    if (typeof accountName !== 'string' || accountName.length === 0) throw new Error('endSession needs an accountName');
+    if (typeof version !== 'string' || version.length === 0) throw new Error('endSession needs a version');
     return this.serial(async () => {
       const auth = await this.deps.authInfo(accountName);
       this.deps

@@ -60,7 +60,9 @@ interface OpenElement {
  * are known: a preview never pays for the rest of a large message.
  */
 export function htmlToText(html: string, ParserClass: HtmlParserClass = Parser, options: ParserOptions = {}, limit = EXCERPT_LENGTH): string {
-  const preparedAll = prepare(html);
+  // The raw text is cut with room to spare: preparing only shortens it (whitespace runs), and a run
+  // cut at the end of the slice is then still past the prefix the parser reads.
+  const preparedAll = prepare(html.length > 2 * HTML_PREFIX_LENGTH ? html.slice(0, 2 * HTML_PREFIX_LENGTH) : html);
   const prepared = preparedAll.length > HTML_PREFIX_LENGTH ? preparedAll.slice(0, HTML_PREFIX_LENGTH) : preparedAll;
   // without a body element the whole text counts, so it may stop as early as the body's would
   const hasBody = BODY_TAG.test(prepared);

@@ -1,7 +1,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 
 /** The PST reader of this platform: Debian's pst-utils. */
-export const READER_COMMAND = process.env.NORVAN_READPST ?? 'readpst';
+export const READER_COMMAND = 'readpst';
 const OUTPUT_LIMIT = 1024 * 1024;
 
 export interface ReaderOutcome {

@@ -1,4 +1,5 @@
 import fsp from 'node:fs/promises';
+import path from 'node:path';
 import { confinePath } from '../../../common/confine-path.js';
 import { serializeError } from '../../../common/errors.js';
 import { logger } from '../../../logger/index.js';
@@ -35,15 +36,15 @@ async function renameRowLikeFiles(dir: string, waiting: string[], entries: Folde
     let gone = false;
     for (let n = 1; renamed === undefined && !gone; n++) {
       const candidate = `${stem}~${n}.eml`;
-      const outcome = await linkWithoutOverwrite(`${dir}/${file}`, `${dir}/${candidate}`);
+      const outcome = await linkWithoutOverwrite(path.join(dir, file), path.join(dir, candidate));
       if (outcome === 'linked') renamed = candidate;
       gone = outcome === 'missing';
     }
     if (renamed === undefined) continue;
-    await fsp.unlink(`${dir}/${file}`);
+    await fsp.unlink(path.join(dir, file));
     const side = sideFileOf(file);
     if (entries.sideFiles.has(side)) {
-      await fsp.rename(`${dir}/${side}`, `${dir}/${sideFileOf(renamed)}`);
+      await fsp.rename(path.join(dir, side), path.join(dir, sideFileOf(renamed)));
       entries.sideFiles.add(sideFileOf(renamed));
     }
     out.push(renamed);

@@ -1,6 +1,5 @@
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import { confinePath } from '../../../common/confine-path.js';
 import { serializeError } from '../../../common/errors.js';
 import { logger } from '../../../logger/index.js';
 import { selectImportedRowIds } from '../../db-agent/folder-refresh-operations.js';
@@ -17,8 +16,7 @@ export interface RefreshCounts {
   failedCount: number;
 }
 
-const directoryOf = (ctx: LocalClientContext, absFolderPath: string): string =>
-  confinePath(ctx.fileSystemAgent.getUserFolderPath(), absFolderPath.split('/').filter((piece) => piece !== ''));
+const directoryOf = (ctx: LocalClientContext, absFolderPath: string): string => ctx.fileSystemAgent.getFolderDiskPath(absFolderPath);
 
 /**
  * A waiting file named like a row id ("57.eml") would be taken for that row's file once row 57 exists, or be

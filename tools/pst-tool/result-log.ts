@@ -11,7 +11,7 @@ const REASONS: Record<SkipKind | 'unreadable', string> = {
   journal: 'journal entries are not mail',
   contact: 'contacts are not mail',
   other: 'items of another kind are not mail',
-  unreadable: 'the reader passed them over: notes, configuration and other items that are not mail, or damaged ones',
+  unreadable: 'the reader passed them over: tasks, notes, configuration and other items that are not mail, or damaged ones',
 };
 
 export interface ResultRecord {

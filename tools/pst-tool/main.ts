@@ -12,6 +12,7 @@ import { resultFolder, resultRecord, summary, writeResult } from './result-log.j
 import { runReader, stopReader } from './run-reader.js';
 
 const STAGING = '.extracting';
+const ORPHAN_CHECK_MS = 250;
 
 export class OutputTakenError extends Error {
   override readonly name = 'OutputTakenError';
@@ -65,9 +66,22 @@ for (const signal of ['SIGTERM', 'SIGINT'] as const) {
   });
 }
 
+// A runner that is gone (the application quit or crashed) will never read this run's folder: it goes.
+const runner = process.ppid;
+const orphanWatch = setInterval(() => {
+  if (process.ppid === runner) return;
+  clearInterval(orphanWatch);
+  void stopReader('SIGTERM')
+    .then(removeCreated)
+    .finally(() => process.exit(1));
+}, ORPHAN_CHECK_MS);
+orphanWatch.unref();
+
 try {
   process.stdout.write(`${await extract(process.argv.slice(2))}\n`);
+  clearInterval(orphanWatch);
 } catch (error) {
+  clearInterval(orphanWatch);
   await removeCreated();
   const code = (error as { code?: unknown }).code;
   process.stderr.write(`${typeof code === 'string' ? code : 'PST_FAILED'}: ${errorMessage(error)}\n`);

@@ -61,6 +61,34 @@ describe('PST tool', () => {
     expect(result.stderr).toContain(text);
   });
 
+  it('removes its folder and stops its reader when the process that started it is gone', async () => {
+    const bin = path.join(work, 'bin');
+    fs.mkdirSync(bin);
+    const readerPid = path.join(work, 'reader.pid');
+    fs.writeFileSync(path.join(bin, 'readpst'), `#!/bin/sh\necho $$ > '${readerPid}'\nexec sleep 30\n`, { mode: 0o755 });
+    const out = path.join(work, 'out');
+    fs.mkdirSync(out);
+    const args = [`input=${path.join(PST_DIR, 'pstsdk-sample2-ansi.pst')}`, `output=${out}`, `logpath=${path.join(work, 'logs')}`];
+    // A runner that starts the tool and is gone as soon as the reader runs: the application quitting.
+    const runner = `const { spawn } = require('node:child_process'); const fs = require('node:fs');
+      spawn(process.execPath, ${JSON.stringify([TOOL, ...args])}, { env: { ...process.env, PATH: ${JSON.stringify(bin)} + ':' + process.env.PATH }, stdio: 'ignore', detached: true }).unref();
+      const t = setInterval(() => { if (fs.existsSync(${JSON.stringify(readerPid)})) { clearInterval(t); process.exit(0); } }, 10);`;
+    await promisify(execFile)(process.execPath, ['-e', runner]);
+    expect(fs.readdirSync(out)).toEqual(['pstsdk-sample2-ansi.pst']);
+    const pid = Number(fs.readFileSync(readerPid, 'utf8'));
+    const alive = (): boolean => {
+      try {
+        process.kill(pid, 0);
+        return true;
+      } catch {
+        return false;
+      }
+    };
+    for (let i = 0; i < 500 && (fs.readdirSync(out).length > 0 || alive()); i++) await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(fs.readdirSync(out)).toEqual([]);
+    expect(alive()).toBe(false);
+  });
+
   it('never writes into a folder that exists already', async () => {
     const taken = path.join(work, 'out', 'pstsdk-sample2-ansi.pst');
     fs.mkdirSync(taken, { recursive: true });

@@ -25,14 +25,20 @@ function pstFiles(): string[] {
   return [...fs.readdirSync(dir).filter((n) => n.endsWith('.pst')).sort().map((n) => path.join(dir, n)), enron];
 }
 
+const spent = { extraction: 0, refresh: 0 };
+
 /** One import as the web client drives it: extraction, the folder's row, the refresh; answers the messages imported. */
 async function importOnce(client: NorvanLocalClient, runner: PSTExtractor, records: PstProgressRecord[], file: string): Promise<number> {
   records.length = 0;
+  const started = performance.now();
   await runner.startPSTExtraction(file);
+  const extracted = performance.now();
+  spent.extraction += extracted - started;
   const last = records.at(-1);
   if (last === undefined || !('success' in last)) throw new Error(`extraction of ${file} failed: ${JSON.stringify(last)}`);
   const created = (await client.createFolder({ name: last.data.folderName, isLocalFolder: true })) as { id: string };
   await client.action('FolderAction', { op: 'refresh', folderId: created.id });
+  spent.refresh += performance.now() - extracted;
   const result = JSON.parse(await client.fileSystemAgent.readFromPstLogFile(last.data.folderName)) as { importedData: number };
   return result.importedData;
 }
@@ -92,6 +98,7 @@ async function main(): Promise<void> {
     const readerRate = reader.messages / reader.seconds;
     console.log(`files: ${files.map((f) => path.basename(f)).join(', ')}; ${run.imports} imports`);
     console.log(`ours: ${run.messages} messages (${run.searchable} stored) in ${run.seconds.toFixed(2)} s = ${ourRate.toFixed(0)} messages/s (goal >= 1000 messages/s)`);
+    console.log(`of which: extraction ${(spent.extraction / 1000).toFixed(2)} s (the tool's process start included), folder row and refresh ${(spent.refresh / 1000).toFixed(2)} s`);
     console.log(`peak RSS: main process ${mainPeakMB.toFixed(0)} MB, tool with its reader ${run.toolPeakMB.toFixed(0)} MB (goal <= 200 MB each)`);
     console.log(`readpst alone: ${reader.messages} messages in ${reader.seconds.toFixed(2)} s = ${readerRate.toFixed(0)} messages/s`);
     await logger.close();

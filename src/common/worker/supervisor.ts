@@ -245,12 +245,18 @@ export class WorkerSupervisor<ToWorker extends CommandTable & FrameWorkerCommand
     this.clearReadyTimer();
     this.current = 'ready';
     for (const message of this.states.values()) this.channel!.transport.send(message);
-    const started = startCommands();
     const after = (): void => {
       if (child !== this.child) return;
       this.flush();
       this.emit('ready', child.pid ?? 0);
     };
+    let started: void | Promise<void> = undefined;
+    try {
+      started = startCommands();
+    } catch (error) {
+      // The waiting work still goes out: a failed start command must not strand it.
+      logger.error('Start commands of worker %s failed %j', this.options.kind.name, error, { moduleName: 'WorkerSupervisor' });
+    }
     if (started instanceof Promise) started.then(after, after);
     else after();
   }

@@ -8,17 +8,21 @@ import { fileURLToPath } from 'node:url';
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
 const source = path.join(root, 'tools', 'crypto-tool', 'native', 'crypto-tool.c');
 const target = path.join(root, 'dist', 'tools', 'crypto-tool', 'NorvanCryptoHelper', 'NorvanCryptoHelper');
-const compiler = process.env.CC || 'cc';
+const compilers = process.env.CC ? [process.env.CC] : ['cc', 'gcc'];
 
 const upToDate = fs.existsSync(target) && fs.statSync(target).mtimeMs >= fs.statSync(source).mtimeMs;
 if (!upToDate) {
   fs.mkdirSync(path.dirname(target), { recursive: true });
   const temp = `${target}.${process.pid}.tmp`;
-  const run = spawnSync(compiler, ['-O2', '-Wall', '-Wextra', '-o', temp, source, '-lcrypto'], { encoding: 'utf8' });
+  let run = spawnSync(compilers[0]!, ['-O2', '-Wall', '-Wextra', '-o', temp, source, '-lcrypto'], { encoding: 'utf8' });
+  for (const next of compilers.slice(1)) {
+    if (!run.error) break;
+    run = spawnSync(next, ['-O2', '-Wall', '-Wextra', '-o', temp, source, '-lcrypto'], { encoding: 'utf8' });
+  }
   if (run.status !== 0) {
     fs.rmSync(temp, { force: true });
     const why = run.error ? run.error.message : run.stderr.trim();
-    process.stderr.write(`The crypto tool could not be built with ${compiler} (scripts/setup installs gcc, libc6-dev and libssl-dev):\n${why}\n`);
+    process.stderr.write(`The crypto tool could not be built with ${compilers.join(' or ')} (scripts/setup installs gcc, libc6-dev and libssl-dev):\n${why}\n`);
     process.exit(1);
   }
   if (run.stderr.trim()) process.stderr.write(run.stderr);

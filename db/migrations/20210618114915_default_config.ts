@@ -1,6 +1,11 @@
 import { sql } from 'kysely';
-import { LOCAL_PREFS } from '../../src/local-store/constants/index.js';
 import type { NamedMigration } from './migration.js';
+
+// The preferences as this step wrote them; copied, never imported, so the step stays what it was.
+const LOCAL_PREFS = [
+  { name: 'AUTO_ARCHIVE', value: { isEnabled: false, onEvery: 30, frequency: 'DAYS' } },
+  { name: 'PST_IMPORT', value: { batchSize: 100 } },
+] as const;
 
 export const migration: NamedMigration = {
   name: '20210618114915_default_config',

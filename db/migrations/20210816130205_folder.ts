@@ -1,6 +1,16 @@
 import { sql } from 'kysely';
-import { DEFAULT_LOCAL_FOLDERS } from '../../src/local-store/constants/index.js';
 import type { NamedMigration } from './migration.js';
+
+// The default local folders as this step made them. Copied, not imported: a migration is history, and a later
+// change of the live constants must not change what an old step does.
+const DEFAULT_LOCAL_FOLDERS = [
+  { id: 1, name: 'LOCAL_FOLDER_ROOT', absFolderPath: '/nd-localfolders', parentFolderId: '0', deletable: 0, droppable: 0 },
+  { id: 2, name: 'Inbox', absFolderPath: '/nd-localfolders/Inbox', parentFolderId: '1', deletable: 0, droppable: 1 },
+  { id: 3, name: 'Drafts', absFolderPath: '/nd-localfolders/Drafts', parentFolderId: '1', deletable: 0, droppable: 1 },
+  { id: 4, name: 'Sent', absFolderPath: '/nd-localfolders/Sent', parentFolderId: '1', deletable: 0, droppable: 1 },
+  { id: 5, name: 'Junk', absFolderPath: '/nd-localfolders/Junk', parentFolderId: '1', deletable: 0, droppable: 1 },
+  { id: 6, name: 'Trash', absFolderPath: '/nd-localfolders/Trash', parentFolderId: '1', deletable: 0, droppable: 1 },
+] as const;
 
 export const migration: NamedMigration = {
   name: '20210816130205_folder',

@@ -1,3 +1,6 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { Kysely, sql } from 'kysely';
 import { describe, expect, it } from 'vitest';
@@ -28,6 +31,14 @@ const columnsOf = (sqlite: Database.Database, table: string): string[] =>
   (sqlite.prepare(`pragma table_info(${table})`).all() as { name: string }[]).map((c) => c.name);
 
 describe('migration list', () => {
+  it('holds steps that import nothing live: only the query builder and each other', () => {
+    const dir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../db/migrations');
+    const imports = fs.readdirSync(dir).filter((name) => name.endsWith('.ts')).flatMap((name) =>
+      [...fs.readFileSync(path.join(dir, name), 'utf8').matchAll(/from '([^']+)'/g)].map((match) => `${name}: ${String(match[1])}`),
+    );
+    expect(imports.filter((line) => !/: (kysely|\.\/[a-z0-9_-]+\.js)$/.test(line))).toEqual([]);
+  });
+
   it('starts with the eight named steps in order, index steps after them', () => {
     const names = MIGRATIONS.map((m) => m.name);
     expect(names.slice(0, 8)).toEqual(NAMED);

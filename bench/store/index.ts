@@ -9,6 +9,7 @@ import { openDatabase } from '../../src/local-store/db-agent/connection-manager.
 import { DBAgent } from '../../src/local-store/db-agent/db-agent.js';
 import type { DBConnection } from '../../src/local-store/db-agent/db-connection.js';
 import type { SearchRequest } from '../../src/local-store/db-agent/search.js';
+import { catchUpSearchIndexes } from '../../src/local-store/db-agent/search-index.js';
 import { transformEmailAddressesFields, transformEmailFields } from '../../src/local-store/utils/row-conversions.js';
 import type { AddressRecord, PlainRecord } from '../../src/local-store/utils/records.js';
 import { buildMailbox, random, type Mailbox } from './data.js';
@@ -29,6 +30,17 @@ async function freshStore(dir: string, name: string, mailbox: Mailbox): Promise<
   return conn;
 }
 
+/** The floor: `mail_item` and `email_addresses` with the same columns and no index, trigger or search index. */
+async function bareStore(dir: string, mailbox: Mailbox): Promise<DBConnection> {
+  const conn = await freshStore(dir, 'bare.sqlite', mailbox);
+  const objects = conn.sqlite
+    .prepare("select type, name from sqlite_master where tbl_name in ('mail_item', 'email_addresses') and type in ('index', 'trigger') and sql is not null")
+    .all() as Array<{ type: string; name: string }>;
+  for (const { type, name } of objects) conn.sqlite.exec(`drop ${type} "${name}"`);
+  conn.sqlite.exec('drop table mail_item_subject_fts; drop table email_addresses_address_fts');
+  return conn;
+}
+
 async function insertThroughAgent(conn: DBConnection, records: readonly PlainRecord[]): Promise<number> {
   const agent = new DBAgent(conn);
   const started = performance.now();
@@ -41,11 +53,14 @@ async function insertThroughAgent(conn: DBConnection, records: readonly PlainRec
 
 const MAIL_COLUMNS = ['serverId', 'conversationId', 'date', 'flags', 'excerpt', 'folderId', 'mid', 'revision', 'size', 'subject', 'tags', 'tagNames', 'local'];
 
-/** The baseline: the same converted rows through two fixed prepared statements, one transaction per batch. */
-function insertRaw(conn: DBConnection, records: readonly PlainRecord[]): number {
+/**
+ * The baseline: the same converted rows through two fixed prepared statements, one transaction per batch. On the
+ * store's schema it fills the search indexes per batch as every writer must; on bare tables there is nothing to fill.
+ */
+function insertRaw(conn: DBConnection, records: readonly PlainRecord[], fillIndexes: boolean): number {
   const rows = records.map((r) => ({ row: transformEmailFields(r), record: r }));
   const mail = conn.sqlite.prepare(`insert into mail_item (${MAIL_COLUMNS.join(', ')}) values (${MAIL_COLUMNS.map(() => '?').join(', ')})`);
-  const address = conn.sqlite.prepare('insert into email_addresses (mailId, address, displayName, name, type) values (?, ?, ?, ?, ?)');
+  const address = conn.sqlite.prepare('insert into email_addresses (mailId, local, address, displayName, name, type) values (?, ?, ?, ?, ?, ?)');
   const value = (v: unknown): string | number | null => (v === undefined || v === null ? null : typeof v === 'boolean' ? Number(v) : (v as string | number));
   const batch = conn.sqlite.transaction((slice: typeof rows) => {
     for (const { row, record } of slice) {
@@ -53,9 +68,10 @@ function insertRaw(conn: DBConnection, records: readonly PlainRecord[]): number 
       const owner = record.local ? id : Number(record.id);
       for (const a of record.emailAddresses as AddressRecord[]) {
         const t = transformEmailAddressesFields({ ...a, mailId: owner });
-        address.run(owner, value(t.address), value(t.displayName), value(t.name), value(t.type));
+        address.run(owner, record.local ? 1 : 0, value(t.address), value(t.displayName), value(t.name), value(t.type));
       }
     }
+    if (fillIndexes) catchUpSearchIndexes(conn);
   });
   const started = performance.now();
   for (let i = 0; i < rows.length; i += BATCH) batch.immediate(rows.slice(i, i + BATCH));
@@ -87,12 +103,18 @@ async function main(): Promise<void> {
     const mailbox = buildMailbox(MESSAGES, FOLDERS);
     const ours = await freshStore(dir, 'ours.sqlite', mailbox);
     const raw = await freshStore(dir, 'raw.sqlite', mailbox);
-    const rawMs = insertRaw(raw, mailbox.records);
+    const bare = await bareStore(dir, mailbox);
+    const bareMs = insertRaw(bare, mailbox.records, false);
+    const rawMs = insertRaw(raw, mailbox.records, true);
     const oursMs = await insertThroughAgent(ours, mailbox.records);
+    const bareRate = MESSAGES / (bareMs / 1000);
     const rawRate = MESSAGES / (rawMs / 1000);
     const oursRate = MESSAGES / (oursMs / 1000);
+    const floor = oursRate / bareRate;
     console.log(`insert: insertEmails ${Math.round(oursRate)} rows/s, raw prepared statements ${Math.round(rawRate)} rows/s, ratio ${(oursRate / rawRate).toFixed(2)} (goal >= 0.50)`);
+    console.log(`insert floor: insertEmails with every index ${Math.round(oursRate)} rows/s, bare tables without index or trigger ${Math.round(bareRate)} rows/s, ratio ${floor.toFixed(2)} (goal >= 0.30)`);
     raw.close();
+    bare.close();
 
     ours.sqlite.exec('analyze');
     const agent = new DBAgent(ours);
@@ -123,7 +145,7 @@ async function main(): Promise<void> {
       console.log(`search ${name}: p50 ${p50.toFixed(2)} ms, p95 ${p95.toFixed(2)} ms, ${hits.toFixed(1)} results a search (${target})`);
     }
     ours.close();
-    console.log(`store: worst search p95 ${worst.toFixed(2)} ms, insert ratio ${(oursRate / rawRate).toFixed(2)} (goal p95 <= 20 ms, ratio >= 0.50)`);
+    console.log(`store: worst search p95 ${worst.toFixed(2)} ms, insert ratio ${(oursRate / rawRate).toFixed(2)}, insert floor ${floor.toFixed(2)} (goal p95 <= 20 ms, ratio >= 0.50, floor >= 0.30)`);
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });
   }

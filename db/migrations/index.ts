@@ -14,6 +14,8 @@ import { migration as subjectSearchIndex } from './20261230180400_subject_search
 import { migration as addressSearchIndex } from './20261230180500_address_search_index.js';
 import { migration as addressFamily } from './20261231090000_address_family.js';
 import { migration as actionJournal } from './20261231090100_action_journal.js';
+import { migration as bulkSearchIndex } from './20261231090200_bulk_search_index.js';
+import { migration as dropUnusedIndexes } from './20261231090300_drop_unused_indexes.js';
 import { checkMigrationList, type NamedMigration } from './migration.js';
 
 export { checkMigrationList, type NamedMigration, type SchemaDb } from './migration.js';
@@ -36,4 +38,6 @@ export const MIGRATIONS: readonly NamedMigration[] = checkMigrationList([
   addressSearchIndex,
   addressFamily,
   actionJournal,
+  bulkSearchIndex,
+  dropUnusedIndexes,
 ]);

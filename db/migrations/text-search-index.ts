@@ -9,8 +9,17 @@ export async function createTextSearchIndex(db: SchemaDb, table: string, column:
   const fts = `${table}_${column}_fts`;
   const t = sql.table(fts);
   const c = sql.ref(column);
-  const tableRef = sql.table(table);
   await sql`create virtual table ${t} using fts5(${c}, content=${sql.lit(table)}, content_rowid='id', tokenize='trigram')`.execute(db);
+  await createTextSearchTriggers(db, table, column);
+  await sql`insert into ${t} (${t}) values ('rebuild')`.execute(db);
+}
+
+/** The per-row triggers of `createTextSearchIndex`, exactly as it made them. */
+export async function createTextSearchTriggers(db: SchemaDb, table: string, column: string): Promise<void> {
+  const fts = `${table}_${column}_fts`;
+  const t = sql.table(fts);
+  const c = sql.ref(column);
+  const tableRef = sql.table(table);
   await sql`create trigger ${sql.id(`${fts}_insert`)} after insert on ${tableRef} begin
     insert into ${t} (rowid, ${c}) values (new."id", new.${c}); end`.execute(db);
   await sql`create trigger ${sql.id(`${fts}_delete`)} after delete on ${tableRef} begin
@@ -18,7 +27,6 @@ export async function createTextSearchIndex(db: SchemaDb, table: string, column:
   await sql`create trigger ${sql.id(`${fts}_update`)} after update of "id", ${c} on ${tableRef} begin
     insert into ${t} (${t}, rowid, ${c}) values ('delete', old."id", old.${c});
     insert into ${t} (rowid, ${c}) values (new."id", new.${c}); end`.execute(db);
-  await sql`insert into ${t} (${t}) values ('rebuild')`.execute(db);
 }
 
 export async function dropTextSearchIndex(db: SchemaDb, table: string, column: string): Promise<void> {

@@ -8,6 +8,7 @@ import { toSqlValue, type DBConnection, type DBTransaction } from './db-connecti
 import { addToLocalFolderCounters, updateFields } from './folder-operations.js';
 import { transformServerId } from './identity.js';
 import { familyFlag, messageKey, type MessageKey } from './message-key.js';
+import { catchUpSearchIndexes } from './search-index.js';
 import { and, bindValue, equalsFamily, inList } from './sql-parts.js';
 
 const mailTable = sql.table(TABLES.mailItem);
@@ -41,6 +42,7 @@ export function insertAddressRows(conn: DBConnection, rows: readonly PlainRecord
   const statement = conn.prepare(ADDRESS_INSERT);
   const work = (): void => {
     for (const row of rows) statement.run(toSqlValue(row.mailId), familyFlag(row.local), ...ADDRESS_TEXT.map((column) => toSqlValue(bindValue(column, row[column]))));
+    catchUpSearchIndexes(conn);
   };
   if (conn.sqlite.inTransaction) work();
   else conn.transaction(work);
@@ -86,6 +88,7 @@ function insertMessages(conn: DBConnection, records: readonly PlainRecord[], kee
     });
     insertAddressRows(conn, addressRows);
     for (const [folderId, counter] of counters) addToLocalFolderCounters(conn, folderId, counter.items, counter.unread);
+    catchUpSearchIndexes(conn);
     return out;
   });
   return { inserted, rows };
@@ -111,6 +114,7 @@ export function insertEmailRecordsInFolder(conn: DBConnection, records: readonly
       if (typeof record.flags === 'string' && record.flags.includes(FLAGS.unread)) unread += 1;
     });
     insertAddressRows(conn, addressRows);
+    catchUpSearchIndexes(conn);
     const first = records[0];
     if (first !== undefined && isLocalRecord(first)) addToLocalFolderCounters(conn, folderId, records.length, unread);
     return out;

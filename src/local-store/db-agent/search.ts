@@ -8,6 +8,7 @@ import { withoutMailId, type AddressRow, type MessageAddress } from './message-r
 import { and, contains, equals, escapeLike, likeRaw, PRIMARY_VALUE_SQL } from './sql-parts.js';
 import { FAMILY_SQL, keyText, messageKey } from './message-key.js';
 import { selectAddressesOfKeys } from './message-reads.js';
+import { ensureSearchIndexesCurrent } from './search-index.js';
 import { addressCondition, drivingCondition, subjectCondition, type TextCondition } from './text-search.js';
 
 export interface SearchCursor {
@@ -144,6 +145,7 @@ function endsBetweenTwins(rows: readonly PlainRecord[], limit: number): boolean 
 }
 
 export function runSearch(conn: DBConnection, clauses: SearchClauses, param: SearchParam): SearchResult {
+  ensureSearchIndexesCurrent(conn);
   return conn.readSnapshot(() => searchOnce(conn, clauses, param));
 }
 

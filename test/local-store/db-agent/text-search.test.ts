@@ -46,6 +46,27 @@ describe('text search index', () => {
     expect(await find('gone')).toEqual([]);
   });
 
+  it('finds rows another writer inserted without filling the index, and their deletes or edits before that leave it sound', async () => {
+    const { agent, conn } = await freshAgent();
+    await agent.insertEmails([message({ subject: 'through the agent' })]);
+    const raw = conn.sqlite.prepare("insert into mail_item (folderId, local, subject, date) values ('2', 1, ?, 1)");
+    const rawAddress = conn.sqlite.prepare("insert into email_addresses (mailId, local, address, type) values (?, 1, ?, 'f')");
+    const kept = Number(raw.run('written directly').lastInsertRowid);
+    rawAddress.run(kept, 'direct@example.com');
+    const dropped = Number(raw.run('dropped directly').lastInsertRowid);
+    const edited = Number(raw.run('edited before').lastInsertRowid);
+    conn.sqlite.prepare('delete from mail_item where id = ?').run(dropped);
+    conn.sqlite.prepare("update mail_item set subject = 'edited after' where id = ?").run(edited);
+    const find = async (request: Record<string, unknown>): Promise<string[]> => (await agent.search({ ...request, param: { limit: 5 } }))?.results.map((r) => r.id) ?? [];
+    expect(await find({ subject: 'directly' })).toEqual([String(kept)]);
+    expect(await find({ subject: 'edited' })).toEqual([String(edited)]);
+    expect(await find({ subject: 'before' })).toEqual([]);
+    expect(await find({ emailAddresses: { f: 'direct@' } })).toEqual([String(kept)]);
+    for (const fts of ['mail_item_subject_fts', 'email_addresses_address_fts']) {
+      expect(() => conn.sqlite.prepare(`insert into ${fts} (${fts}, rank) values ('integrity-check', 1)`).run()).not.toThrow();
+    }
+  });
+
   it('follows address changes of a draft', async () => {
     const { agent } = await freshAgent();
     await agent.insertEmails([message({ emailAddresses: [address('first@x.com', 't')] })]);

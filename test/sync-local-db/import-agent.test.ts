@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ImportTask } from '../../src/common/protocol/import-task.js';
 import type { NorvanLocalClient } from '../../src/local-store/local-client/norvan-local-client.js';
 import { DEFAULT_SYNC_MSG_CUT_OFF } from '../../sync/constants.js';
@@ -53,6 +53,7 @@ describe('import agent: the offline copy from the double into the local store', 
     env = await startSyncDouble({ messageCount: 150, userFolderCount: 5, spanDays: 40, now: Date.now() });
   });
   afterEach(async () => {
+    vi.restoreAllMocks();
     importer?.agent.close();
     await h?.close();
     await env.close();
@@ -137,6 +138,28 @@ describe('import agent: the offline copy from the double into the local store', 
     expect(fs.readFileSync(storedFile).equals(before)).toBe(true);
     expect((await rows([id])).size).toBe(expectedRows);
     expect(allServerRows().filter((r) => String(r.serverId) === other)).toHaveLength(1);
+  });
+
+  it('a full disk while extracting pauses the queue, tells the web client and loses nothing; the import completes later', async () => {
+    const reports: unknown[] = [];
+    h = await agentHarness(env, {}, { importer: (client) => (importer = new RealImport(client, { report: (s) => reports.push(s), diskFullRetryMs: 300 })) });
+    const fsAgent = h.client.fileSystemAgent;
+    const extract = fsAgent.extractCompressedFolder.bind(fsAgent);
+    let full = 2;
+    vi.spyOn(fsAgent, 'extractCompressedFolder').mockImplementation(async (archive, destination) => {
+      if (full-- > 0) throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
+      return extract(archive, destination);
+    });
+    await h.agent.updateNetworkStatus(false);
+    await h.agent.initialize(h.client, {});
+    await h.until(() => h.completions() === 1, 'the first sync');
+    await h.until(() => reports.length > 0, 'the disk-full report');
+    expect(reports[0]).toMatchObject({ error: 'ENOSPC', isLoading: false });
+    await h.until(async () => {
+      await importer.settled();
+      return allServerRows().length === env.mailbox.expectedIds(RANGE).size;
+    }, 'the import after space returned');
+    expect(importer.agent.processMessagesQueue!.failedCount()).toBe(0);
   });
 
   it('an archive that cannot be read fails after its retries and is kept aside, not deleted', async () => {

@@ -50,6 +50,10 @@ async function handOver() {
 // A running instance first: that check writes nothing. Then the guard that keeps two starts from building
 // and starting servers side by side.
 if (fs.existsSync(instanceLock) && instanceRuns()) await handOver();
+if (args.includes('--quit')) {
+  process.stdout.write('norvan-desktop: no instance was running.\n');
+  process.exit(0);
+}
 const guard = tryLock(path.join(userDataDir, 'start.lock'));
 if (guard === undefined || instanceRuns()) await handOver();
 

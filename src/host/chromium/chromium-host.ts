@@ -287,7 +287,8 @@ export class ChromiumHost implements AppHost {
     if (record === undefined) throw new Error('The print window needs the session of an open window');
     const context = record.session.context;
     // Its document may come from the mail server: bad certificates are refused and reported there too.
-    return new ChromiumPrintWindow(context, async (page) => hookCertificateErrors(await context.newCDPSession(page), (info) => this.trustCertificate(info)));
+    // An application window like the others: no tabs or address bar around the document.
+    return new ChromiumPrintWindow(() => this.openAppWindow(record), async (page) => hookCertificateErrors(await context.newCDPSession(page), (info) => this.trustCertificate(info)));
   }
 
   /**

@@ -1,9 +1,9 @@
-import type { BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import type { PrintWindow } from '../host-port.js';
 
 /**
  * The print flow's window: a page of the sender's browser context (same cookies), where a PDF opens in
- * the browser's own viewer. The browser has no hidden window, so it is an ordinary page there.
+ * the browser's own viewer. The browser has no hidden window, so it is an application window there.
  */
 export class ChromiumPrintWindow implements PrintWindow {
   private pagePromise: Promise<Page>;
@@ -11,8 +11,9 @@ export class ChromiumPrintWindow implements PrintWindow {
   private closed = false;
 
   /** `prepare` runs on the new page before anything loads in it (the host's certificate decisions). */
-  constructor(context: BrowserContext, prepare: (page: Page) => Promise<void> = async () => undefined) {
-    this.pagePromise = context.newPage().then(async (page) => {
+  /** `open` makes the window's page (the host opens it as an application window where it can). */
+  constructor(open: () => Promise<Page>, prepare: (page: Page) => Promise<void> = async () => undefined) {
+    this.pagePromise = open().then(async (page) => {
       await prepare(page).catch(async (error: unknown) => {
         await page.close().catch(() => undefined);
         throw error;

@@ -10,7 +10,12 @@ export interface ToolRun {
   env: NodeJS.ProcessEnv;
   /** A run that takes longer is killed and fails. */
   timeoutMs: number;
+  /** A reply larger than this is taken for a runaway tool: killed, and the request fails. */
+  maxReplyBytes?: number;
 }
+
+/** Far above any message a mail server accepts, far below what would exhaust the main process. */
+export const MAX_REPLY_BYTES = 1024 * 1024 * 1024;
 
 /** A tool run that ended with another exit code than 0; `stderr` holds the tool's explanation. */
 export class CryptoToolExitError extends Error {
@@ -38,6 +43,9 @@ export function commandExecutor<T>(tool: ToolRun, command: string, write: (out: 
   return new Promise<T>((resolve, reject) => {
     let settled = false;
     let timedOut = false;
+    let tooLarge = false;
+    let replyBytes = 0;
+    const maxReply = tool.maxReplyBytes ?? MAX_REPLY_BYTES;
     let inputError: Error | undefined;
     const stdout: Buffer[] = [];
     const stderr: Buffer[] = [];
@@ -70,7 +78,15 @@ export function commandExecutor<T>(tool: ToolRun, command: string, write: (out: 
         throw new Error(`The crypto tool could not be started (${tool.executable}): ${error.message}`);
       });
     });
-    child.stdout.on('data', (chunk: Buffer) => stdout.push(chunk));
+    child.stdout.on('data', (chunk: Buffer) => {
+      replyBytes += chunk.length;
+      if (replyBytes > maxReply) {
+        if (!tooLarge) kill();
+        tooLarge = true;
+        return;
+      }
+      stdout.push(chunk);
+    });
     child.stderr.on('data', (chunk: Buffer) => stderr.push(chunk));
     // A tool that dies before reading all of its request makes the write fail (EPIPE): that fails this request only.
     child.stdin.on('error', (error) => {
@@ -83,6 +99,7 @@ export function commandExecutor<T>(tool: ToolRun, command: string, write: (out: 
       logger.debug('Crypto tool %s ended with %s after %d ms', command, code ?? signal, Date.now() - started, { moduleName });
       finish(() => {
         if (timedOut) throw new Error(`The crypto tool did not answer "${command}" within ${tool.timeoutMs} ms and was stopped`);
+        if (tooLarge) throw new Error(`The crypto tool's reply to "${command}" passed ${maxReply} bytes; the tool was stopped`);
         if (code !== 0) {
           if (code === null) throw new Error(`The crypto tool was ended by signal ${signal ?? 'unknown'} during "${command}"`);
           console.error(`Crypto tool error: ${errorText}`);

@@ -6,11 +6,15 @@ import { CryptoUtil, CryptoToolExitError, cryptoToolLocation } from '../../../sr
 
 let dir = '';
 
-/** A stand-in tool: a shell script, so each case shows one way a tool can misbehave. */
-function fakeTool(name: string, script: string, timeoutMs = 10_000): CryptoUtil {
+function fakeToolFile(name: string, script: string): string {
   const file = path.join(dir, name);
   fs.writeFileSync(file, `#!/bin/sh\n${script}\n`, { mode: 0o755 });
-  return new CryptoUtil({ executable: file, workingDir: dir, env: process.env, timeoutMs });
+  return file;
+}
+
+/** A stand-in tool: a shell script, so each case shows one way a tool can misbehave. */
+function fakeTool(name: string, script: string, timeoutMs = 10_000): CryptoUtil {
+  return new CryptoUtil({ executable: fakeToolFile(name, script), workingDir: dir, env: process.env, timeoutMs });
 }
 
 beforeAll(() => {
@@ -65,6 +69,11 @@ describe('one run of the crypto tool', () => {
     // killed: gone, or a zombie left for init to collect
     const state = (): string => (fs.existsSync(`/proc/${grandchild}/stat`) ? fs.readFileSync(`/proc/${grandchild}/stat`, 'utf8').split(' ')[2]! : 'gone');
     await vi.waitFor(() => expect(['gone', 'Z', 'X']).toContain(state()), { timeout: 2000 });
+  });
+
+  it('stops a tool whose reply runs past the size limit', async () => {
+    const runaway = new CryptoUtil({ executable: fakeToolFile('runaway', 'cat >/dev/null; exec yes'), workingDir: dir, env: process.env, timeoutMs: 10_000, maxReplyBytes: 1 << 20 });
+    await expect(runaway.getBackendInfo()).rejects.toThrow(`The crypto tool's reply to "info" passed ${1 << 20} bytes; the tool was stopped`);
   });
 
   it('fails the request, not the process, when the tool dies before reading its input', async () => {

@@ -26,8 +26,10 @@ function transportOver(end: MessageEnd): Transport {
     send(message) {
       if (end.connected !== true || typeof end.send !== 'function') return false;
       try {
-        // The callback takes the asynchronous failures (EPIPE of a dying peer) that would otherwise be thrown as events.
-        return end.send(message, undefined, undefined, () => undefined);
+        // The callback takes the asynchronous failures (EPIPE of a dying peer) that would otherwise be thrown as
+        // events. A false return only means a backlog: the message is queued all the same, so it counts as sent.
+        end.send(message, undefined, undefined, () => undefined);
+        return true;
       } catch {
         return false;
       }

@@ -138,6 +138,15 @@ describe('a supervised worker', { timeout: 60_000 }, () => {
     ]);
   });
 
+  it('delivers a large backlog of work exactly once each, in order', async () => {
+    const { supervisor, got } = echo();
+    for (let n = 0; n < 5000; n++) supervisor.sendWork('WORK', n);
+    supervisor.start(auth());
+    await until(() => got.filter((g) => g.command === 'WORK').length >= 5000);
+    await new Promise((r) => setTimeout(r, 100));
+    expect(got.filter((g) => g.command === 'WORK').map((g) => g.data)).toEqual(Array.from({ length: 5000 }, (_, n) => n));
+  });
+
   it('runs under its process title, with its inspector on its own port in development mode only', async () => {
     for (const development of [true, false]) {
       const { supervisor, got } = echo({}, { development });

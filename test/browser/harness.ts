@@ -6,6 +6,7 @@ import { ChromiumHost, type ChromiumHostOptions } from '../../src/host/chromium/
 import { localClientRegistry } from '../../src/ipc/local-client-registry.js';
 import { MainIPC } from '../../src/ipc/main-ipc.js';
 import { noopServices } from '../../src/ipc/noop-services.js';
+import type { MainServices } from '../../src/ipc/services.js';
 import { startApplication, type RunningApplication } from '../../src/shell/lifecycle.js';
 import { shellSettings } from '../../src/shell/settings.js';
 import type { ChromiumWindow } from '../../src/host/chromium/chromium-window.js';
@@ -36,6 +37,8 @@ export interface StartOptions {
   userDataDir?: string;
   env?: NodeJS.ProcessEnv;
   host?: Partial<ChromiumHostOptions>;
+  /** Collaborators in place of the no-op ones (real workers, for example), given before the window opens. */
+  services?: (ipc: MainIPC) => Partial<MainServices>;
 }
 
 /** Runs the real lifecycle on a headless Chromium with a fresh profile; `close` ends every browser process. */
@@ -60,6 +63,7 @@ export async function startApp(options: StartOptions): Promise<AppUnderTest> {
     ...options.host,
   });
   const ipc = new MainIPC({ ...noopServices(), localClients: localClientRegistry });
+  if (options.services) ipc.configure(options.services(ipc));
   const running = await startApplication(host, ipc, shellSettings(env), { webClientDir: options.webClientDir, webClientSourceDir: options.webClientDir, env });
   const window = running.controller.mainWindow as ChromiumWindow | undefined;
   const close = async (): Promise<void> => {

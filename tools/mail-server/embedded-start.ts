@@ -13,9 +13,12 @@ const tmp = path.join(root, '.tmp', 'embedded');
 
 let double: MailServerDouble | undefined;
 if (!env.NORVAN_SERVER_URL) {
-  double = await MailServerDouble.start({ caDir: env.NORVAN_DOUBLE_CA_DIR ?? path.join(root, '.tmp', 'mail-server-ca'), port: Number(env.NORVAN_DOUBLE_PORT ?? 0) || 0 });
+  const caDir = env.NORVAN_DOUBLE_CA_DIR ?? path.join(root, '.tmp', 'mail-server-ca');
+  double = await MailServerDouble.start({ caDir, port: Number(env.NORVAN_DOUBLE_PORT ?? 0) || 0 });
   env.NORVAN_SERVER_URL = double.origin;
   env.NORVAN_TRUSTED_SPKI = double.ca.spkiHashes.join(',');
+  // The workers' own connections to the double trust its test CA too, beside the system's roots.
+  env.NORVAN_EXTRA_CA_FILE = path.join(caDir, 'ca.pem');
   console.log(`mail server double on ${double.origin}: account demo@norvan.test, password demo`);
 }
 if (!env.NORVAN_WEB_CLIENT_DIR) {

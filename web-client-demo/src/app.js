@@ -7,8 +7,8 @@ const storage = /** @type {import('../../bridge.js').StorageBridge} */ (window.n
 const PAGE_SIZE = 25;
 /** @type {(id: string) => any} */
 const $ = (id) => document.getElementById(id);
-/** @type {{ config: any, csrf: string | null, folder: any, query: string, offset: number, more: boolean, account: string }} */
-const state = { config: {}, csrf: null, folder: null, query: '', offset: 0, more: false, account: '' };
+/** @type {{ config: any, csrf: string | null, folder: any, query: string, offset: number, more: boolean, account: string, offline: boolean }} */
+const state = { config: {}, csrf: null, folder: null, query: '', offset: 0, more: false, account: '', offline: false };
 
 function element(tag, props = {}, ...children) {
   const node = Object.assign(document.createElement(tag), props);
@@ -67,10 +67,11 @@ function renderTree(list, folders, onPick) {
   }
 }
 
-function pickFolder(folder, label) {
+function pickFolder(folder, label, offline = false) {
   document.querySelectorAll('#folders span.selected').forEach((n) => n.classList.remove('selected'));
   label?.classList.add('selected');
   state.folder = folder;
+  state.offline = offline;
   state.offset = 0;
   $('search').value = '';
   state.query = '';
@@ -89,6 +90,7 @@ async function loadFolders() {
   } catch (error) {
     $('local-note').textContent = `Local Folders are not available yet: ${error.message}`;
   }
+  await loadOfflineTree();
   const inbox = root.folder.find((f) => f.name === 'Inbox') ?? root.folder[0];
   // The host shows the Inbox's unread count on the dock and in the window title.
   if (inbox) host.callIpcChannel('setUnreadMailCount', inbox.unread ?? 0).catch(() => undefined);
@@ -100,8 +102,21 @@ function listQuery() {
   return state.query ? `${state.query}${state.folder && !/\bin:/.test(state.query) ? ` ${scope}` : ''}` : scope;
 }
 
+/** A page of the offline copy through the host's search, in the shape the server's search answers. */
+async function searchOfflineCopy() {
+  const answer = await host.callIpcChannel('search', { query: listQuery(), offset: state.offset, limit: PAGE_SIZE });
+  const hits = /** @type {Array<any>} */ (answer.messages);
+  return {
+    more: answer.more,
+    m: hits.map((hit) => {
+      const from = (hit.emailAddresses ?? []).find((a) => a.type === 'f') ?? {};
+      return { id: hit.id, subject: hit.subject ?? '', flags: hit.flags ?? '', date: hit.date, from: { name: from.name || from.address || '' } };
+    }),
+  };
+}
+
 async function loadList() {
-  const answer = await soap('SearchRequest', { query: listQuery(), offset: state.offset, limit: PAGE_SIZE });
+  const answer = state.offline ? await searchOfflineCopy() : await soap('SearchRequest', { query: listQuery(), offset: state.offset, limit: PAGE_SIZE });
   state.more = answer.more;
   const list = $('messages');
   list.replaceChildren();
@@ -120,8 +135,15 @@ async function loadList() {
   $('next').disabled = !state.more;
 }
 
+/** One message of the offline copy, read from its file by the host. */
+async function readOfflineMessage(id) {
+  const message = /** @type {any} */ (await host.callIpcChannel('getMessage', { id, isLocal: false }));
+  const from = (message.emailAddresses ?? []).find((a) => a.type === 'f') ?? {};
+  return { id, subject: message.subject ?? '', date: message.date, from: { name: from.name ?? '', address: from.address ?? '' }, body: message.text ?? message.html ?? '', attachments: [] };
+}
+
 async function showMessage(id) {
-  const { m: [message] } = await soap('GetMsgRequest', { m: { id } });
+  const message = state.offline ? await readOfflineMessage(id) : (await soap('GetMsgRequest', { m: { id } })).m[0];
   const view = $('view');
   view.replaceChildren(
     element('h2', { textContent: message.subject }),
@@ -136,6 +158,49 @@ async function showMessage(id) {
     }
     view.append(element('h3', { textContent: 'Attachments' }), list);
   }
+}
+
+/** The server folders as the offline copy holds them; a click lists a folder's messages from the copy. */
+async function loadOfflineTree() {
+  try {
+    const copy = await host.callIpcChannel('getFolder', { local: null });
+    const roots = copy?.folders ?? [];
+    const top = roots.length === 1 && roots[0].absFolderPath === '/' ? roots[0].folders ?? [] : roots;
+    renderTree($('offline-tree'), top, (folder, label) => pickFolder(folder, label, true));
+  } catch (error) {
+    $('sync-status').textContent = `The offline copy cannot be read: ${error.message}`;
+  }
+}
+
+const SYNC_ERRORS = {
+  ENOSPC: 'The disk is full: copying is paused until space is freed.',
+  'service.AUTH_EXPIRED': 'Your sign-in has expired: sign in again to keep the offline copy current.',
+  'service.AUTH_REQUIRED': 'Your sign-in has expired: sign in again to keep the offline copy current.',
+};
+
+/** The sync status in words: a bar while copying, the last completed copy, or what went wrong. */
+function showSyncStatus(status) {
+  const text = $('sync-status');
+  const bar = $('sync-progress');
+  text.classList.toggle('error', Boolean(status.error));
+  bar.hidden = !status.isLoading;
+  const stats = status.status ?? {};
+  if (status.isLoading && Number(stats.Total_Item) > 0) {
+    bar.max = Number(stats.Total_Item);
+    bar.value = Number(stats.Total_Item) - Number(stats.Pending ?? 0);
+  } else bar.removeAttribute('value');
+  if (status.error) {
+    const code = typeof status.error === 'string' ? status.error : 'unknown';
+    text.textContent = SYNC_ERRORS[code] ?? `Copying the mailbox failed (${code}); it will be tried again.`;
+  } else if (status.canceled) text.textContent = 'Copying was cancelled.';
+  else if (status.isLoading) text.textContent = Number(stats.Total_Item) > 0 ? `Copying your mailbox: ${bar.value} of ${bar.max} messages…` : 'Copying your mailbox…';
+  else {
+    const last = status.latestCompletedSyncDate ? new Date(status.latestCompletedSyncDate).toLocaleString() : 'just now';
+    const failed = Number(status.failedMessages ?? 0) > 0 ? ` ${status.failedMessages} messages could not be copied; they will be tried again.` : '';
+    text.textContent = `Offline copy up to date (last completed ${last}).${failed}`;
+  }
+  text.dataset.state = status.error ? 'error' : status.isLoading ? 'loading' : 'done';
+  if (!status.isLoading) void loadOfflineTree();
 }
 
 /** One line per progress record of the PST import; a success record goes on to read the files into the store. */
@@ -184,6 +249,7 @@ function listenToHost() {
       logEvent(`${channel} ${data === undefined ? '' : JSON.stringify(data)}`);
       if (channel === 'refreshFolders') void loadFolders();
       if (channel === 'setPstProgressStatus') void onPstProgress(data);
+      if (channel === 'setSyncStatus') showSyncStatus(data);
     });
   }
 }

@@ -40,6 +40,19 @@ describe('S/MIME request checks', () => {
   });
 });
 
+describe('decode without a signature to check', () => {
+  it('reads a multipart/signed whose signature part is missing as its first part, not signed', async () => {
+    const text = [
+      'From: "A" <a@x.test>', 'Subject: no signature', 'MIME-Version: 1.0',
+      'Content-Type: multipart/signed; protocol="application/pkcs7-signature"; micalg=sha-256; boundary=b', '',
+      '--b', 'Content-Type: text/plain', '', 'only the text', '--b--', '',
+    ].join('\r\n');
+    const decoded = (await handle({ operation: 'decode', data: Buffer.from(text).toString('base64') })) as { signers: unknown[]; message: Record<string, unknown> };
+    expect(decoded.signers).toEqual([]);
+    expect(decoded.message).toMatchObject({ subject: 'no signature', text: 'only the text', from: [{ name: 'A', address: 'a@x.test' }], attributes: { isSigned: false, isEncrypted: false } });
+  });
+});
+
 describe('the base64 form of an encoded message', () => {
   it.each([0, 1, 56, 57, 58, 114, 1000])('of %d bytes: lines of 76, each ended by CR LF', (size) => {
     const bytes = Buffer.from(Array.from({ length: size }, (_, i) => (i * 7) % 256));

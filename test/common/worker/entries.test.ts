@@ -66,6 +66,9 @@ describe('the three worker entries on the frame', () => {
     expect(text).not.toMatch(/csrf-secret|auth-secret/);
     expect(fs.existsSync(path.join(info.userDataDir, '..', 'storage', info.accountName, 'db.sqlite'))).toBe(true);
     const pid = sync.supervisor.pid!;
+    // A second start while it runs starts no second worker.
+    await sync.initializeSync(info, true, {});
+    expect(sync.supervisor.pid).toBe(pid);
     await sync.terminateSyncProcess();
     expect(() => process.kill(pid, 0)).toThrow();
   });

@@ -1,7 +1,7 @@
-import libqp from 'libqp';
 import { canonicalBase64, decodeBase64Body } from './base64-body.js';
 import { decodeUint8ToStr } from './decode-text.js';
 import type { MimeContentType, MimeEntity, MimeHeaderField } from './mime-entity.js';
+import { decodeQuotedPrintable } from './quoted-printable.js';
 import { decodeUuencode } from './uudecode.js';
 
 const UUENCODE = new Set(['x-uuencode', 'uuencode', 'x-uue']);
@@ -73,7 +73,7 @@ export class ParsedEntity implements MimeEntity {
     if (this.decoded === undefined) {
       const body = this.body;
       if (this.transferEncoding === 'base64') this.decoded = decodeBase64Body(body);
-      else if (this.transferEncoding === 'quoted-printable') this.decoded = libqp.decode(body);
+      else if (this.transferEncoding === 'quoted-printable') this.decoded = decodeQuotedPrintable(body);
       else if (UUENCODE.has(this.transferEncoding)) this.decoded = decodeUuencode(body);
       else this.decoded = body;
     }

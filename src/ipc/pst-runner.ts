@@ -7,6 +7,10 @@ export function pstExtractorHostOf(ipc: MainIPC): PSTExtractorHost {
     getLocalFolderPath: () => ipc.getLocalFolderPath(),
     getLogFolderPath: () => ipc.getLogFolderPath(),
     pushProgress: (record) => ipc.updateToRenderer(PST_PROGRESS_CHANNEL, record),
+    localFolderNames: async () => {
+      const tree = (await ipc.services.localClients.getInstance()?.getFolder({ local: true })) as { folders?: Array<{ folders?: Array<{ name?: unknown }> }> } | undefined;
+      return (tree?.folders?.[0]?.folders ?? []).map((folder) => String(folder.name ?? ''));
+    },
     removePstFolder: async (folderName) => {
       const client = ipc.services.localClients.getInstance();
       if (client?._handlePstAbortAction === undefined) throw new Error('Local store client instance does not exist');

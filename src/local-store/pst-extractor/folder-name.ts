@@ -20,9 +20,12 @@ export function safeFolderName(name: string, fallback = 'PST import'): string {
   return DEVICE_NAMES.test(safe) ? `${safe}_` : safe;
 }
 
-/** `wanted`, or "wanted (2)", "wanted (3)", ... : the first that no entry of the local-folder root has, in any letter case. */
-export async function uniqueFolderName(localRoot: string, wanted: string): Promise<string> {
-  const taken = new Set((await fsp.readdir(localRoot)).map(fold));
+/**
+ * `wanted`, or "wanted (2)", "wanted (3)", ... : the first that neither an entry of the local-folder root nor a
+ * local folder of the store (`known`) has, in any letter case.
+ */
+export async function uniqueFolderName(localRoot: string, wanted: string, known: readonly string[] = []): Promise<string> {
+  const taken = new Set([...(await fsp.readdir(localRoot)), ...known].map(fold));
   let name = wanted;
   for (let n = 2; taken.has(fold(name)); n++) name = `${wanted} (${n})`;
   return name;

@@ -15,6 +15,8 @@ export interface PSTExtractorHost {
   getLocalFolderPath(): string | undefined;
   getLogFolderPath(): string | undefined;
   pushProgress(record: PstProgressRecord): void;
+  /** Names of the store's top-level local folders, whose directories may be missing. */
+  localFolderNames?(): Promise<string[]>;
   /** The local store client's clean-up of a PST folder; throws without a client. */
   removePstFolder(folderName: string): Promise<void>;
 }
@@ -66,7 +68,7 @@ export class PSTExtractor {
     let announced = false;
     try {
       const { localRoot, logFolder } = this.folders();
-      folderName = await uniqueFolderName(localRoot, safeFolderName(pstFileName));
+      folderName = await uniqueFolderName(localRoot, safeFolderName(pstFileName), (await this.host.localFolderNames?.()) ?? []);
       this.pstRootFolderName = folderName;
       this.host.pushProgress({ isLoading: true, pstFileName, folderName });
       announced = true;

@@ -65,6 +65,14 @@ describe('PST extraction runner', () => {
     expect(fs.readdirSync(earlier)).toEqual(['7.eml']);
   });
 
+  it('also steps round a local folder of that name whose directory is missing', async () => {
+    await store.client.createFolder({ name: 'pstsdk-sample2-ansi.pst', isLocalFolder: true });
+    fs.rmSync(path.join(localRoot(), 'pstsdk-sample2-ansi.pst'), { recursive: true });
+    const { runner, records } = runnerFor(store.client);
+    await runner.startPSTExtraction(SAMPLE);
+    expect(records.at(-1)).toMatchObject({ folderName: 'pstsdk-sample2-ansi.pst (2)', data: { folderName: 'pstsdk-sample2-ansi.pst (2)' } });
+  });
+
   it.each([
     ['..', 'PST import'],
     ['.hidden.pst', 'hidden.pst'],

@@ -25,6 +25,7 @@ export function runnerFor(client: NorvanLocalClient, toolPath = TOOL): { runner:
     getLocalFolderPath: () => client.fileSystemAgent.getLocalFolderPath(),
     getLogFolderPath: () => client.fileSystemAgent.getLogFolderPath(),
     pushProgress: (record) => records.push(record),
+    localFolderNames: async () => ((await client.databaseAgent.getFolders(true)) ?? []).filter((f) => String(f.parentFolderId) === '1').map((f) => String(f.name)),
     removePstFolder: (name) => client._handlePstAbortAction(name),
   });
   return { runner, records };

@@ -1,10 +1,5 @@
 import { X509Certificate } from 'node:crypto';
 
-export function toPem(der: Buffer): string {
-  const lines = der.toString('base64').match(/.{1,64}/g) ?? [];
-  return `-----BEGIN CERTIFICATE-----\n${lines.join('\n')}\n-----END CERTIFICATE-----\n`;
-}
-
 /** Every certificate of a PEM text, in order. */
 export function certificatesOfPem(pem: string): X509Certificate[] {
   const blocks = pem.match(/-----BEGIN CERTIFICATE-----[\s\S]*?-----END CERTIFICATE-----/g) ?? [];
@@ -53,17 +48,4 @@ export function namesAddress(certificate: X509Certificate, address: string): boo
   const { alternative, subject } = addressesOf(certificate);
   const wanted = address.trim().toLowerCase();
   return (alternative.length > 0 ? alternative : subject).some((email) => email.toLowerCase() === wanted);
-}
-
-/** The chain of a certificate from the others given: itself, then each issuer found, up to a self-issued one. */
-export function chainOf(leaf: X509Certificate, pool: readonly X509Certificate[]): X509Certificate[] {
-  const chain = [leaf];
-  for (let current = leaf; chain.length < 10; ) {
-    if (current.checkIssued(current)) break;
-    const issuer = pool.find((candidate) => !chain.some((known) => known.fingerprint256 === candidate.fingerprint256) && current.checkIssued(candidate) && current.verify(candidate.publicKey));
-    if (!issuer) break;
-    chain.push(issuer);
-    current = issuer;
-  }
-  return chain;
 }

@@ -38,7 +38,7 @@ export function lastLines(text: string): string {
   return text.trim().split('\n').slice(-3).join(' | ');
 }
 
-/** A failure the tool reports on its error output, with its exit code: 2 a bad request or a failed operation, 3 nothing in the store fits. */
+/** A failure of a store command, with the exit code the command ends with: 2 a bad request or a failed step, 3 nothing in the store fits. */
 export class ToolFailure extends Error {
   constructor(
     readonly exitCode: number,

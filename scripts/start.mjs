@@ -31,6 +31,7 @@ function tryLock(file) {
 }
 
 const instanceLock = path.join(userDataDir, 'instance.lock');
+const startLock = path.join(userDataDir, 'start.lock');
 const instanceRuns = () => {
   const probe = tryLock(instanceLock);
   probe?.close();
@@ -41,7 +42,16 @@ const instanceRuns = () => {
 async function handOver() {
   if (!instanceRuns()) {
     process.stdout.write('norvan-desktop: waiting for the instance that is starting\n');
-    while (!instanceRuns()) await new Promise((resolve) => setTimeout(resolve, 200));
+    while (!instanceRuns()) {
+      // The other start ended (a failed build, a signal) without an instance to hand over to.
+      const free = tryLock(startLock);
+      if (free !== undefined) {
+        free.close();
+        process.stderr.write('norvan-desktop: the other start ended before its instance was up; start again\n');
+        process.exit(1);
+      }
+      await new Promise((resolve) => setTimeout(resolve, 200));
+    }
   }
   const run = spawnSync(process.execPath, [path.join(root, 'dist', 'main.js'), ...args], { stdio: 'inherit', env: process.env });
   process.exit(run.status ?? 1);
@@ -54,7 +64,7 @@ if (args.includes('--quit')) {
   process.stdout.write('norvan-desktop: no instance was running.\n');
   process.exit(0);
 }
-const guard = tryLock(path.join(userDataDir, 'start.lock'));
+const guard = tryLock(startLock);
 if (guard === undefined || instanceRuns()) await handOver();
 
 // Builds run as children; a signal before the application is up ends them and this start.

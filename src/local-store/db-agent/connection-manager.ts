@@ -50,6 +50,8 @@ export function openDatabase(file: string): DBConnection {
     sqlite.pragma('journal_mode = WAL');
     sqlite.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
     sqlite.pragma('synchronous = NORMAL');
+    // The default 2 MB page cache holds a fraction of the indexes of a large mailbox; every insert then reads pages back.
+    sqlite.pragma('cache_size = -32768');
   } catch (error) {
     sqlite.close();
     throw error;

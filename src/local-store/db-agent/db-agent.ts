@@ -21,6 +21,7 @@ import {
   type FolderRecord,
 } from './folder-operations.js';
 import { getPrimaryValue, normaliseFolderResponse, transformServerId } from './identity.js';
+import { familyOf } from './message-key.js';
 import { normaliseMailRow, type AddressRow, type MessageRecord } from './message-records.js';
 import {
   selectEmailAddresses,
@@ -341,7 +342,7 @@ export class DBAgent {
   async updateDraftDetails({ fieldsToUpdate, emailsToRemove, emailsToAdd, messageFromDb, message }: DraftDetails): Promise<void> {
     try {
       this.dbConnection.transaction((tx) => {
-        const isLocal = messageFromDb.serverId === null || messageFromDb.serverId === undefined;
+        const isLocal = familyOf({ serverId: messageFromDb.serverId }) === 1;
         if (Object.keys(fieldsToUpdate ?? {}).length > 0) updateMessageRows(this.dbConnection, { id: messageFromDb.id }, fieldsToUpdate, isLocal, tx);
         const owner = ownerOf(message.id, isLocal);
         if (emailsToRemove?.length > 0) deleteAddressRows(this.dbConnection, emailsToRemove, owner, tx);

@@ -22,8 +22,17 @@ export function primaryValueOf(row: { serverId?: unknown; id?: unknown }): strin
   return String(isSet(row.serverId) ? row.serverId : row.id);
 }
 
+/** The family of a message record: its `local` flag, or, for a record that carries none, whether it lacks a server id. */
+export function familyOf(row: { serverId?: unknown; local?: unknown }): 0 | 1 {
+  if (row.local !== undefined && row.local !== null) return familyFlag(row.local);
+  return isSet(row.serverId) ? 0 : 1;
+}
+
+/** The column that holds a message's primary value. */
+export const keyColumnOf = (row: { serverId?: unknown }): 'id' | 'serverId' => (isSet(row.serverId) ? 'serverId' : 'id');
+
 export function messageKey(row: { serverId?: unknown; id?: unknown; local?: unknown }): MessageKey {
-  return { mailId: primaryValueOf(row), local: familyFlag(row.local) };
+  return { mailId: primaryValueOf(row), local: familyOf(row) };
 }
 
 /** A map key for a message key. */

@@ -1,4 +1,5 @@
 import { isOfflineId, type OfflineHandOver } from '../../common/protocol/offline-task.js';
+import { isLocalFamily, keyColumnOf } from '../db-agent/message-key.js';
 
 export { isOfflineId };
 
@@ -25,7 +26,6 @@ interface KeyedRow {
 export function getPrimaryColumnKey(row: KeyedRow, wantValue: true): unknown;
 export function getPrimaryColumnKey(row: KeyedRow, wantValue?: false): 'id' | 'serverId';
 export function getPrimaryColumnKey(row: KeyedRow, wantValue = false): unknown {
-  const isLocal = row.local === true || row.local === 1;
-  const column = isLocal && (row.serverId === null || row.serverId === undefined) ? 'id' : 'serverId';
+  const column = isLocalFamily(row.local) ? keyColumnOf(row) : 'serverId';
   return wantValue ? row[column] : column;
 }

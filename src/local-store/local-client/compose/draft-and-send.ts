@@ -3,6 +3,7 @@ import { FLAGS } from '../../constants/index.js';
 import type { DBConnection, DBTransaction } from '../../db-agent/db-connection.js';
 import { changeNonFolderItemCount } from '../../db-agent/folder-operations.js';
 import type { FolderRecord, MessageRecord } from '../../db-agent/index.js';
+import { familyOf } from '../../db-agent/message-key.js';
 import { selectMessage } from '../../db-agent/message-reads.js';
 import { addAddressRows, deleteAddressRows, insertEmailRecords, ownerOf, updateMessageRows } from '../../db-agent/message-writes.js';
 import { normaliseEmailAddresses } from '../../utils/address-records.js';
@@ -43,7 +44,7 @@ function draftRowChanges(draft: PlainRecord, stored: MessageRecord | PlainRecord
 
 /** Writes the changes inside the caller's transaction; a failure fails it, so nothing of the draft changes. */
 function writeDraftRows(conn: DBConnection, changes: DraftRowChanges, stored: MessageRecord | PlainRecord, draft: PlainRecord, tx: DBTransaction): void {
-  const isLocal = stored.serverId === null || stored.serverId === undefined;
+  const isLocal = familyOf({ serverId: stored.serverId }) === 1;
   updateMessageRows(conn, { id: stored.id }, changes.fieldsToUpdate, isLocal, tx);
   const owner = ownerOf(draft.id, isLocal);
   deleteAddressRows(conn, changes.emailsToRemove, owner, tx);

@@ -3,7 +3,7 @@ import { logger } from '../../../logger/index.js';
 import type { Variables } from '../action-dispatcher.js';
 import type { LocalClientContext } from '../context.js';
 import { _handleMarkReadAction } from '../message-actions/mark-read.js';
-import { rowKey, selectRowsOfFolders } from '../message-actions/stored-rows.js';
+import { rowKey, selectRowsOfFolders } from '../../db-agent/message-rows.js';
 import { folderActionToOfflineQueue } from './folder-hand-over.js';
 
 const moduleName = 'NorvanLocalClient::_handleFolderReadAction';

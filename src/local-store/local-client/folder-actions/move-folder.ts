@@ -10,7 +10,7 @@ import { settleInterruptedActions } from '../message-actions/action-journal.js';
 import { folderOf } from '../message-actions/folder-lookup.js';
 import { folderActionToOfflineQueue } from './folder-hand-over.js';
 import { FixedFolderError, isFixedFolder } from './folder-guards.js';
-import { folderRowId } from './folder-rows.js';
+import { folderRowId } from '../../db-agent/folder-rows.js';
 import { relocateFolder } from './relocate-folder.js';
 
 const moduleName = 'NorvanLocalClient::_handleFolderMoveAction';

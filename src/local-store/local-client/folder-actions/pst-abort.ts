@@ -4,7 +4,7 @@ import { FS_FOLDERS, LOCAL_FOLDER_IDS, TABLES } from '../../constants/index.js';
 import { formatOSPathToDB } from '../../fs-agent/index.js';
 import type { LocalClientContext } from '../context.js';
 import { foldName } from '../folders/folder-name-check.js';
-import { allRows } from '../message-actions/stored-rows.js';
+import { allRows } from '../../db-agent/message-rows.js';
 
 const moduleName = 'NorvanLocalClient::_handlePstAbortAction';
 const codeOf = (error: unknown): string | undefined => (error as NodeJS.ErrnoException | undefined)?.code;

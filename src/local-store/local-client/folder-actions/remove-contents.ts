@@ -3,8 +3,8 @@ import { logger } from '../../../logger/index.js';
 import type { LocalClientContext } from '../context.js';
 import { ActionJournal, type JournalEntry } from '../message-actions/action-journal.js';
 import { messageFilePath, removeFile } from '../message-actions/message-files.js';
-import { deleteRows, isLocalRow, rowKey, selectRowsByRowIds, selectRowsOfFolders, type StoredRow } from '../message-actions/stored-rows.js';
-import { deleteFolderRows, recountFolder } from './folder-rows.js';
+import { deleteRows, isLocalRow, rowKey, selectRowsByRowIds, selectRowsOfFolders, type StoredRow } from '../../db-agent/message-rows.js';
+import { deleteFolderRows, recountFolder } from '../../db-agent/folder-rows.js';
 
 export interface ContentRemoval {
   local: boolean;

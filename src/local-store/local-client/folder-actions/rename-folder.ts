@@ -6,7 +6,7 @@ import { getCurrentFolderTree, getFolder, _throwErrorIfFolderExist } from '../fo
 import { settleInterruptedActions } from '../message-actions/action-journal.js';
 import { folderActionToOfflineQueue } from './folder-hand-over.js';
 import { FixedFolderError, isFixedFolder } from './folder-guards.js';
-import { folderRowId } from './folder-rows.js';
+import { folderRowId } from '../../db-agent/folder-rows.js';
 import { relocateFolder } from './relocate-folder.js';
 
 const moduleName = 'NorvanLocalClient::_handleFolderRenameAction';

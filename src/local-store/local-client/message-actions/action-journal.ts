@@ -7,7 +7,7 @@ import type { DBConnection } from '../../db-agent/db-connection.js';
 import { deleteJournal, insertJournal, markJournalCommitted, selectJournals } from '../../db-agent/journal-operations.js';
 import type { LocalClientContext } from '../context.js';
 import { fileExists, messageFilePath, removeFile, sameContent, type MessageFileRef } from './message-files.js';
-import { allRows, rowKey, isCounted, isLocalRow, type StoredRow } from './stored-rows.js';
+import { allRows, rowKey, isCounted, isLocalRow, type StoredRow } from '../../db-agent/message-rows.js';
 
 /**
  * What an action is about to do to files, written before it starts and removed when it is done. After a crash

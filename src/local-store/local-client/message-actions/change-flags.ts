@@ -1,9 +1,9 @@
 import { FLAGS } from '../../constants/index.js';
 import { updatedFlag } from '../../utils/updated-flag.js';
 import type { LocalClientContext } from '../context.js';
-import { FolderCounters } from './folder-counters.js';
+import { FolderCounters } from '../../db-agent/folder-counters.js';
 import { chunks, IDS_PER_TRANSACTION } from './request-ids.js';
-import { hasUnread, isCounted, isLocalRow, selectRowsByKeys, setRowFlags } from './stored-rows.js';
+import { hasUnread, isCounted, isLocalRow, selectRowsByKeys, setRowFlags } from '../../db-agent/message-rows.js';
 
 export interface FlagChange {
   letter: typeof FLAGS.unread | typeof FLAGS.flagged;

@@ -7,11 +7,11 @@ import type { Variables } from '../action-dispatcher.js';
 import type { LocalClientContext } from '../context.js';
 import { msgActionToOfflineQueue } from '../offline.js';
 import { ActionJournal, settleInterruptedActions, type JournalEntry } from './action-journal.js';
-import { FolderCounters } from './folder-counters.js';
+import { FolderCounters } from '../../db-agent/folder-counters.js';
 import { folderOf } from './folder-lookup.js';
 import { messageFilePath, removeFile } from './message-files.js';
 import { chunks, IDS_PER_TRANSACTION, requestedKeys } from './request-ids.js';
-import { deleteRows, hasUnread, isCounted, isLocalRow, rowKey, selectRowsByKeys, selectRowsByRowIds, setRowFlags, type StoredRow } from './stored-rows.js';
+import { deleteRows, hasUnread, isCounted, isLocalRow, rowKey, selectRowsByKeys, selectRowsByRowIds, setRowFlags, type StoredRow } from '../../db-agent/message-rows.js';
 
 const moduleName = 'NorvanLocalClient::_handleMailDeleteAction';
 

@@ -4,7 +4,7 @@ import type { FolderRecord } from '../../db-agent/index.js';
 import type { LocalClientContext } from '../context.js';
 import { settleInterruptedActions } from './action-journal.js';
 import { moveMessages } from './move-messages.js';
-import { isCounted, selectRowsByKeys } from './stored-rows.js';
+import { isCounted, selectRowsByKeys } from '../../db-agent/message-rows.js';
 
 export interface FolderRef {
   id: unknown;

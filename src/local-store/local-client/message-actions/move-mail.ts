@@ -10,7 +10,7 @@ import { messageText } from './message-text.js';
 import { moveMessages, type MoveOutcome, type PlannedMove } from './move-messages.js';
 import { chunks, requestedKeys } from './request-ids.js';
 import { standardFolderId } from './standard-folders.js';
-import { isCounted, isLocalRow, selectRowsByKeys, type StoredRow } from './stored-rows.js';
+import { isCounted, isLocalRow, selectRowsByKeys, type StoredRow } from '../../db-agent/message-rows.js';
 
 const moduleName = 'NorvanLocalClient::_handleMoveMailAction';
 const MOVES_PER_STEP = 1000;

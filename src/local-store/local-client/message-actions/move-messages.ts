@@ -7,10 +7,10 @@ import { ownerOf } from '../../db-agent/message-writes.js';
 import { updatedFlag } from '../../utils/updated-flag.js';
 import type { LocalClientContext } from '../context.js';
 import { ActionJournal, type JournalEntry } from './action-journal.js';
-import { FolderCounters } from './folder-counters.js';
+import { FolderCounters } from '../../db-agent/folder-counters.js';
 import { linkWithoutOverwrite, messageFilePath, removeFile, syncDirectories, type MessageFileRef } from './message-files.js';
 import { freeProvisionalServerId } from './provisional-ids.js';
-import { hasUnread, isCounted, isLocalRow, isServerIdTaken, moveRow, rekeyAddresses, rowKey, selectRowsByRowIds, type StoredRow } from './stored-rows.js';
+import { hasUnread, isCounted, isLocalRow, isServerIdTaken, moveRow, rekeyAddresses, rowKey, selectRowsByRowIds, type StoredRow } from '../../db-agent/message-rows.js';
 import { isTrashPath } from './trash-paths.js';
 
 export interface PlannedMove {

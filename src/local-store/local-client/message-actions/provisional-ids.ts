@@ -2,7 +2,7 @@ import { randomInt } from 'node:crypto';
 import type { FileSystemAgent } from '../../fs-agent/index.js';
 import type { DBConnection } from '../../db-agent/db-connection.js';
 import { fileExists, messageFilePath } from './message-files.js';
-import { isServerIdTaken } from './stored-rows.js';
+import { isServerIdTaken } from '../../db-agent/message-rows.js';
 
 let lastIssued = 0;
 

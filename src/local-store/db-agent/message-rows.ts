@@ -1,8 +1,8 @@
-import { FLAGS, TABLES } from '../../constants/index.js';
-import { toSqlValue, type DBConnection } from '../../db-agent/db-connection.js';
-import { keyText, messageKey, primaryValueOf, type MessageKey } from '../../db-agent/message-key.js';
-import { deleteAddressRowsOfKeys } from '../../db-agent/message-writes.js';
-import { sliceInBatches } from '../../utils/batched-data.js';
+import { FLAGS, TABLES } from '../constants/index.js';
+import { toSqlValue, type DBConnection } from './db-connection.js';
+import { keyText, messageKey, primaryValueOf, type MessageKey } from './message-key.js';
+import { deleteAddressRowsOfKeys } from './message-writes.js';
+import { sliceInBatches } from '../utils/batched-data.js';
 
 /** The columns an action needs of a message row, as stored. */
 export interface StoredRow {

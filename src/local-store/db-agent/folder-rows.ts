@@ -1,7 +1,7 @@
-import { TABLES } from '../../constants/index.js';
-import type { DBConnection } from '../../db-agent/db-connection.js';
-import { sliceInBatches } from '../../utils/batched-data.js';
-import { allRows, runStatement } from '../message-actions/stored-rows.js';
+import { TABLES } from '../constants/index.js';
+import type { DBConnection } from './db-connection.js';
+import { sliceInBatches } from '../utils/batched-data.js';
+import { allRows, runStatement } from './message-rows.js';
 
 const keyColumn = (local: boolean): string => (local ? '"id"' : '"serverId"');
 

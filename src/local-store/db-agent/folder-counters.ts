@@ -1,6 +1,6 @@
-import { TABLES } from '../../constants/index.js';
-import type { DBConnection } from '../../db-agent/db-connection.js';
-import { runStatement } from './stored-rows.js';
+import { TABLES } from '../constants/index.js';
+import type { DBConnection } from './db-connection.js';
+import { runStatement } from './message-rows.js';
 
 interface Change {
   folderId: string;

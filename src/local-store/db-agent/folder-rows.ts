@@ -38,3 +38,24 @@ export function recountFolder(conn: DBConnection, id: string, local: boolean): v
 export function folderRowId(conn: DBConnection, id: string, local: boolean): number | undefined {
   return allRows<{ id: number }>(conn, `select "id" from "${TABLES.folder}" where ${keyColumn(local)} = ? and "local" = ? limit 1`, [id, local ? 1 : 0])[0]?.id;
 }
+
+/** The directory path of the folder a message row lies in (local rows by folder row id, server rows by server id). */
+export function selectFolderPathOfMessage(conn: DBConnection, row: { folderId: string | null; local: number | null }): string | undefined {
+  const local = Number(row.local) === 1;
+  return allRows<{ absFolderPath: string }>(conn, `select "absFolderPath" from "${TABLES.folder}" where ${keyColumn(local)} = ? and "local" = ? limit 1`, [
+    row.folderId,
+    local ? 1 : 0,
+  ])[0]?.absFolderPath;
+}
+
+export function selectFolderPathByRowId(conn: DBConnection, rowId: number): string | undefined {
+  return allRows<{ absFolderPath: string }>(conn, `select "absFolderPath" from "${TABLES.folder}" where "id" = ?`, [rowId])[0]?.absFolderPath;
+}
+
+export function isFolderPathStored(conn: DBConnection, absFolderPath: string): boolean {
+  return allRows(conn, `select 1 from "${TABLES.folder}" where "absFolderPath" = ? limit 1`, [absFolderPath]).length > 0;
+}
+
+export function selectLocalFolderRowIdByPath(conn: DBConnection, absFolderPath: string): number | undefined {
+  return allRows<{ id: number }>(conn, `select "id" from "${TABLES.folder}" where "absFolderPath" = ? and "local" = 1 limit 1`, [absFolderPath])[0]?.id;
+}

@@ -122,3 +122,12 @@ export function deleteRows(conn: DBConnection, rows: readonly StoredRow[]): void
     runStatement(conn, `delete from ${MAIL} where "id" in (${placeholders(batch.length)})`, batch.map((row) => row.id));
   }
 }
+
+export function selectRowById(conn: DBConnection, rowId: number): StoredRow | undefined {
+  return allRows<StoredRow>(conn, `select ${ROW_COLUMNS} from ${MAIL} where "id" = ?`, [rowId])[0];
+}
+
+/** Row ids and Message-IDs of the local messages of a folder. */
+export function selectLocalMidsOfFolder(conn: DBConnection, folderId: number | string): Array<{ id: number; mid: string | null }> {
+  return allRows<{ id: number; mid: string | null }>(conn, `select "id", "mid" from ${MAIL} where "folderId" = ? and "local" = 1`, [String(folderId)]);
+}

@@ -1,19 +1,18 @@
 import { assertSafeName } from '../../../common/confine-path.js';
 import { logger } from '../../../logger/index.js';
-import { FS_FOLDERS, LOCAL_FOLDER_IDS, TABLES } from '../../constants/index.js';
+import { FS_FOLDERS, LOCAL_FOLDER_IDS } from '../../constants/index.js';
 import { formatOSPathToDB } from '../../fs-agent/index.js';
 import type { LocalClientContext } from '../context.js';
 import { foldName } from '../folders/folder-name-check.js';
-import { allRows } from '../../db-agent/message-rows.js';
+import { selectLocalFolderRowIdByPath } from '../../db-agent/folder-rows.js';
+import { selectLocalMidsOfFolder } from '../../db-agent/message-rows.js';
 
 const moduleName = 'NorvanLocalClient::_handlePstAbortAction';
 const codeOf = (error: unknown): string | undefined => (error as NodeJS.ErrnoException | undefined)?.code;
 
 /** The names of the files a folder's stored messages own: their row ids, or the Message-ID names a refresh could not rename. */
 function ownedNames(ctx: LocalClientContext, folderId: number): Set<string> {
-  const rows = allRows<{ id: number; mid: string | null }>(ctx.databaseAgent.dbConnection, `select "id", "mid" from "${TABLES.mailItem}" where "folderId" = ? and "local" = 1`, [
-    String(folderId),
-  ]);
+  const rows = selectLocalMidsOfFolder(ctx.databaseAgent.dbConnection, folderId);
   const names = new Set<string>();
   for (const row of rows) {
     names.add(`${row.id}.eml`);
@@ -22,8 +21,10 @@ function ownedNames(ctx: LocalClientContext, folderId: number): Set<string> {
   return names;
 }
 
-const folderAt = (ctx: LocalClientContext, absFolderPath: string): { id: number } | undefined =>
-  allRows<{ id: number }>(ctx.databaseAgent.dbConnection, `select "id" from "${TABLES.folder}" where "absFolderPath" = ? and "local" = 1 limit 1`, [absFolderPath])[0];
+const folderAt = (ctx: LocalClientContext, absFolderPath: string): { id: number } | undefined => {
+  const id = selectLocalFolderRowIdByPath(ctx.databaseAgent.dbConnection, absFolderPath);
+  return id === undefined ? undefined : { id };
+};
 
 async function removeDirectory(ctx: LocalClientContext, dir: string): Promise<void> {
   try {

@@ -2,12 +2,12 @@ import { randomBytes } from 'node:crypto';
 import { rename } from 'node:fs/promises';
 import { serializeError } from '../../../common/errors.js';
 import { logger } from '../../../logger/index.js';
-import { TABLES } from '../../constants/index.js';
 import type { DBConnection } from '../../db-agent/db-connection.js';
 import { deleteJournal, insertJournal, markJournalCommitted, selectJournals } from '../../db-agent/journal-operations.js';
 import type { LocalClientContext } from '../context.js';
 import { fileExists, messageFilePath, removeFile, sameContent, type MessageFileRef } from './message-files.js';
-import { allRows, rowKey, isCounted, isLocalRow, type StoredRow } from '../../db-agent/message-rows.js';
+import { isFolderPathStored, selectFolderPathByRowId, selectFolderPathOfMessage } from '../../db-agent/folder-rows.js';
+import { rowKey, isCounted, selectRowById } from '../../db-agent/message-rows.js';
 
 /**
  * What an action is about to do to files, written before it starts and removed when it is done. After a crash
@@ -79,17 +79,8 @@ function isAlive(pid: number): boolean {
   }
 }
 
-function folderPathOf(conn: DBConnection, row: StoredRow): string | undefined {
-  const key = isLocalRow(row) ? '"id"' : '"serverId"';
-  const found = allRows<{ absFolderPath: string }>(conn, `select "absFolderPath" from "${TABLES.folder}" where ${key} = ? and "local" = ? limit 1`, [
-    row.folderId,
-    isLocalRow(row) ? 1 : 0,
-  ]);
-  return found[0]?.absFolderPath;
-}
-
-const rowById = (conn: DBConnection, id: number): StoredRow | undefined =>
-  allRows<StoredRow>(conn, `select "id", "serverId", "folderId", "local", "flags" from "${TABLES.mailItem}" where "id" = ?`, [id])[0];
+const folderPathOf = selectFolderPathOfMessage;
+const rowById = selectRowById;
 
 async function recoverMove(ctx: LocalClientContext, entry: Extract<JournalEntry, { kind: 'move' }>): Promise<void> {
   const conn = connOf(ctx);
@@ -122,17 +113,15 @@ async function recoverDelete(ctx: LocalClientContext, entry: Extract<JournalEntr
 
 async function recoverFolder(ctx: LocalClientContext, entry: Extract<JournalEntry, { kind: 'folder' }>): Promise<void> {
   const conn = connOf(ctx);
-  const found = allRows<{ absFolderPath: string }>(conn, `select "absFolderPath" from "${TABLES.folder}" where "id" = ?`, [entry.folderRowId])[0];
-  if (found === undefined) return;
-  const current = found.absFolderPath;
+  const current = selectFolderPathByRowId(conn, entry.folderRowId);
+  if (current === undefined) return;
   const other = current === entry.from ? entry.to : entry.from;
   const at = (dbPath: string): string => ctx.fileSystemAgent.getFolderDiskPath(dbPath);
   if (!(await fileExists(at(current))) && (await fileExists(at(other)))) await ctx.fileSystemAgent.renameFolderInFileSystem(other, current);
 }
 
 async function recoverDir(ctx: LocalClientContext, entry: Extract<JournalEntry, { kind: 'dir' }>): Promise<void> {
-  const owners = allRows(connOf(ctx), `select 1 from "${TABLES.folder}" where "absFolderPath" = ? limit 1`, [entry.dir]);
-  if (owners.length > 0) return;
+  if (isFolderPathStored(connOf(ctx), entry.dir)) return;
   try {
     await ctx.fileSystemAgent.deleteFileOrDirectory(entry.dir);
   } catch (error) {

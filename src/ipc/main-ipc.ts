@@ -28,6 +28,7 @@ import { setDiskFullSink } from '../local-store/utils/disk-full-notice.js';
 import { getPSTExtractorInstance } from '../local-store/pst-extractor/index.js';
 import { createSmimeHandler } from '../smime/actions/index.js';
 import { createServerRequests } from '../request/index.js';
+import { createAutoUpdateFactory } from '../auto-update/index.js';
 import type { LocalStoreClient, MainServices } from './services.js';
 import { buildAuthAndAccountInfo } from './session/account-info.js';
 import { SessionController, type SessionStartOptions } from './session/session-controller.js';
@@ -123,6 +124,11 @@ export class MainIPC {
   get preferences(): PreferenceStore {
     if (this.prefs === undefined) throw new Error(NO_HOST);
     return this.prefs;
+  }
+
+  /** The host once the shell has attached one. */
+  attachedHost(): Host | undefined {
+    return this.host;
   }
 
   clearAutoUpdate(): Promise<void> {
@@ -236,5 +242,15 @@ export class MainIPC {
 /** The main process's one dispatcher, on the account's real local store. */
 export const mainIPC = new MainIPC({ ...noopServices(), localClients: localClientRegistry, smime: createSmimeHandler(), server: createServerRequests() });
 mainIPC.configure({ pst: getPSTExtractorInstance(pstExtractorHostOf(mainIPC)), ...workerStarters(() => mainIPC) });
+mainIPC.configure({
+  autoUpdate: createAutoUpdateFactory({
+    push: (channel, data) => mainIPC.updateToRenderer(channel, data),
+    localClient: () => mainIPC.services.localClients.getInstance(),
+    userDataDir: () => mainIPC.attachedHost()?.userDataDir(),
+    appPath: () => mainIPC.attachedHost()?.appPath(),
+    // main.ts quits the host on this signal; the staged build is swapped in as the process exits.
+    quit: () => process.kill(process.pid, 'SIGTERM'),
+  }),
+});
 // A full disk while the main process writes the local store is shown like one in a worker.
 setDiskFullSink((status) => mainIPC.updateToRenderer(ipcNames.setSyncStatus, status));

@@ -23,8 +23,15 @@ function headersOf(lines: Iterable<string>): Record<string, MimeHeaderField[]> {
   return headers;
 }
 
+// The splitter takes any first line beginning "From " for an mbox envelope and leaves it out; "From  : a@b"
+// (spaces before the colon, as the obsolete syntax allows) is the From header all the same.
+const FROM_HEADER = /^From[ \t]*:/i;
+
 function* splitterLines(node: SplitNode): Iterable<string> {
-  if (node.headers) for (const line of node.headers.getList()) yield line.line;
+  if (!node.headers) return;
+  const { mbox } = node.headers;
+  if (mbox && FROM_HEADER.test(mbox)) yield mbox;
+  for (const line of node.headers.getList()) yield line.line;
 }
 
 /** 1: a delimiter, 2: a closing delimiter, 0: neither; the same rule as the splitter's. */

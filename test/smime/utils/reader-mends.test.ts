@@ -43,6 +43,15 @@ describe.skipIf(!hasFolder)('reader mends shown by real messages', () => {
       'mikel-mail/mime_emails__raw_email4.eml',
       (record) => expect(record.text).toMatch(/^Some text/),
     ],
+    [
+      'a line that is no header ends the header block, and the body starts there',
+      'mikel-mail/rfc2822__example13.eml',
+      (record) => {
+        expect(record.from).toEqual([{ name: 'John Doe', address: 'jdoe@machine.example' }]);
+        expect(record.subject).toBeUndefined();
+        expect(record.text).toMatch(/^__\r\n {10}<mary@example\.net>\r\nSubject {5}: Saying Hello/);
+      },
+    ],
     ['a top-level image is the one attachment', 'mailparser/base64encodedroot.eml', (record) => expect(files(record)).toEqual([['screenshot.png', 'image/png', 425]])],
     ['a top-level archive is the one attachment', 'mikel-mail/attachment_emails__attachment_only_email.eml', (record) => expect(files(record)).toEqual([['blah.gz', 'application/x-gzip', 288]])],
     ['a top-level TNEF file is the one attachment', 'zbateson/m4006.txt', (record) => expect(files(record).map(([, type]) => type)).toEqual(['application/ms-tnef'])],
@@ -220,6 +229,13 @@ describe('reader mends shown by small messages', () => {
   ])('reads a message with %s like any other', async (_label, text, body) => {
     const record = await parse(text);
     expect(record).toMatchObject({ subject: 'no blank', from: [{ name: '', address: 'a@example.org' }], text: body });
+  });
+
+  it('reads a first header "From  :" as the From header, not as an mbox envelope line', async () => {
+    const record = await parse('From  : Ann <ann@example.org>\r\nSubject: s\r\n\r\nb');
+    expect(record.from).toEqual([{ name: 'Ann', address: 'ann@example.org' }]);
+    const mbox = await parse('From ann@example.org Mon Jan  1 00:00:00 2024\r\nFrom: Ann <ann@example.org>\r\n\r\nb');
+    expect(mbox.from).toEqual([{ name: 'Ann', address: 'ann@example.org' }]);
   });
 
   it('takes a single stray CR inside a CR LF header block for a byte of its value, not a line end', async () => {

@@ -49,7 +49,7 @@ const DELIBERATE_DIFFERENCES: Readonly<Record<string, string>> = {
   'mailparser/mixed.eml': 'the same text part set into the HTML',
   'mailparser/delivery-status.eml': 'a message/* part counts its body bytes as they are; Python counts what it would write again',
   'mikel-mail/rfc2822__example13.eml':
-    'the line "__" is no header line and ends the header block, so Subject and the rest are body; Python already stops at "To    :" (spaces before the colon)',
+    'the line "__" is no header line and ends the header block, so Subject and the rest are body; "From  :" with spaces before the colon is the From header (Python drops it and stops at "To    :")',
 };
 
 type Digest = [hash: string, codePoints: number, head: string] | null;

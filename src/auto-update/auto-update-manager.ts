@@ -117,6 +117,7 @@ export class AutoUpdateManager implements AutoUpdateManagerContract {
 
   dispose(): void {
     this.subscription.dispose();
+    this.deps.port.dispose?.();
     if (this.updateInterval !== undefined) clearInterval(this.updateInterval);
   }
 }

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { Agent, type Dispatcher } from 'undici';
 import { trustedRoots } from '../common/server/trust.js';
-import { initializeLogger, logger } from '../logger/index.js';
+import { initializeLogger, logger, type Logger } from '../logger/index.js';
 import type { PushChannelTypes } from '../ipc/channel-types.js';
 import type { AutoUpdateFactory, LocalStoreClient } from '../ipc/services.js';
 import { UPDATE_FEED_ORIGINS } from '../preferences/build-settings.js';
@@ -26,6 +26,8 @@ export interface AutoUpdateEnvironment {
   currentVersion?: string;
   allowedOrigins?: readonly string[];
   dispatcher?: Dispatcher;
+  /** Where the manager's lines go; the main logger unless given. */
+  log?: Pick<Logger, 'info' | 'warn' | 'error'>;
   /** Quits the application (the install happens as the process exits). */
   quit(): void;
 }
@@ -63,7 +65,7 @@ function portFor(feedUrl: string, env: AutoUpdateEnvironment): UpdatePort {
       },
     });
   } catch (error) {
-    logger.error('Self-update is off for the feed %s: %s', addressForLog(feedUrl), error instanceof Error ? error.message : String(error), { moduleName: 'AutoUpdateManager::create' });
+    (env.log ?? logger).error('Self-update is off for the feed %s: %s', addressForLog(feedUrl), error instanceof Error ? error.message : String(error), { moduleName: 'AutoUpdateManager::create' });
     return new RefusedUpdatePort(error instanceof Error ? error : new Error(String(error)));
   }
 }
@@ -74,7 +76,7 @@ export function createAutoUpdateFactory(env: AutoUpdateEnvironment): AutoUpdateF
     create: (_window, updateFeedUrl, accountName) => {
       const userDataDir = env.userDataDir();
       if (accountName !== undefined && userDataDir !== undefined) initializeLogger(userDataDir, accountName, 'auto-update');
-      return new AutoUpdateManager({ port: portFor(updateFeedUrl, env), localClient: () => env.localClient(), push: (channel, data) => env.push(channel, data), log: logger });
+      return new AutoUpdateManager({ port: portFor(updateFeedUrl, env), localClient: () => env.localClient(), push: (channel, data) => env.push(channel, data), log: env.log ?? logger });
     },
   };
 }

@@ -33,4 +33,6 @@ export interface UpdatePort {
   downloadUpdate(): Promise<void>;
   /** Installs the downloaded build and starts it; the application quits. */
   quitAndInstall(): Promise<void>;
+  /** Drops listeners and hooks the port holds. */
+  dispose?(): void;
 }

@@ -25,7 +25,10 @@ export interface FeedAccess {
 
 /** The directory address of the feed, so relative file names resolve inside it. */
 function feedDirectory(feed: URL): URL {
-  return feed.pathname.endsWith('/') ? feed : new URL(`${feed.href}/`);
+  if (feed.pathname.endsWith('/')) return feed;
+  const directory = new URL(feed.href);
+  directory.pathname = `${directory.pathname}/`;
+  return directory;
 }
 
 /** Every address, the metadata's file addresses included, passes the same check; redirects are refused. */

@@ -200,7 +200,7 @@ export class WorkerSupervisor<ToWorker extends CommandTable & FrameWorkerCommand
     const { kind } = this.options;
     const entry = path.join(this.options.root ?? BUILD_ROOT, kind.entry);
     // The parent's own runtime flags (loaders, its inspector) are not the worker's.
-    const execArgv = this.options.development ? [`--inspect=127.0.0.1:${kind.inspectorPort}`] : [];
+    const execArgv = [...(kind.runtimeFlags ?? []), ...(this.options.development ? [`--inspect=127.0.0.1:${kind.inspectorPort}`] : [])];
     // Its own process group outside Windows: a terminal's Ctrl-C reaches the main process, which stops the
     // workers in its own order, instead of killing them under it (Windows would open a console instead).
     const detached = process.platform !== 'win32';

@@ -7,6 +7,7 @@ import { PRIVATE_FILE_MODE } from '../../common/private-files.js';
 import { logger, logThreshold, shouldEnableDetailedLogs } from '../../logger/index.js';
 import { applyMigrations } from './apply-migrations.js';
 import { DBConnection } from './db-connection.js';
+import { migrateOffThread } from './migrate-off-thread.js';
 import { ImmediateSqliteDialect } from './immediate-sqlite-dialect.js';
 import type { LocalStoreSchema } from './schema.js';
 
@@ -75,6 +76,7 @@ export class ConnectionManager {
     logger.info('Creating mailbox database connection', { moduleName: `${MODULE}::createDBConnection` });
     let connection: DBConnection;
     try {
+      await migrateOffThread(this.dbPath);
       connection = openDatabase(this.dbPath);
     } catch (error) {
       logger.error('Unable to establish database connection %j', serializeError(error), { moduleName: `${MODULE}::createDBConnection` });

@@ -1,0 +1,53 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import Database from 'better-sqlite3';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { MIGRATIONS } from '../../../db/migrations/index.js';
+import { applyMigrations } from '../../../src/local-store/db-agent/apply-migrations.js';
+import { openDatabase } from '../../../src/local-store/db-agent/connection-manager.js';
+import { tempDir } from './helpers.js';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const compiled = path.resolve(here, '../../../dist/src/local-store/db-agent/migrate-off-thread.js');
+type OffThread = (file: string) => Promise<boolean>;
+let migrateOffThread: OffThread;
+beforeAll(async () => {
+  if (!fs.existsSync(compiled)) throw new Error('This test runs the compiled worker script: run "npx tsc -p tsconfig.build.json" first');
+  ({ migrateOffThread } = (await import(compiled)) as { migrateOffThread: OffThread });
+});
+
+/** A store at the schema before the address families, with a local and a server message. */
+async function olderStore(): Promise<string> {
+  const file = path.join(tempDir('older-'), 'db.sqlite');
+  const conn = openDatabase(file);
+  const before = MIGRATIONS.findIndex((m) => m.name === '20261231090000_address_family');
+  expect((await applyMigrations(conn.kysely, MIGRATIONS.slice(0, before))).error).toBeUndefined();
+  conn.sqlite.exec(`insert into mail_item (id, serverId, folderId, local, subject) values (1, null, '2', 1, 'local one'), (2, 900, '2', 0, 'server one');
+    insert into email_addresses (mailId, address, type) values (1, 'l@example.com', 'f'), (900, 's@example.com', 'f')`);
+  conn.close();
+  return file;
+}
+
+const appliedSteps = (file: string): string[] => {
+  const db = new Database(file, { readonly: true });
+  try {
+    return (db.prepare('select name from kysely_migration order by name').all() as Array<{ name: string }>).map((row) => row.name);
+  } finally {
+    db.close();
+  }
+};
+
+describe('migrations of an older store on a thread of their own', () => {
+  it('bring the store up to date before the opener opens it, and are not run for a current or a missing store', async () => {
+    const file = await olderStore();
+    expect(await migrateOffThread(file)).toBe(true);
+    expect(appliedSteps(file)).toEqual(MIGRATIONS.map((m) => m.name).sort());
+    const db = new Database(file, { readonly: true });
+    expect(db.prepare('select mailId, local from email_addresses order by mailId').all()).toEqual([{ mailId: 1, local: 1 }, { mailId: 900, local: 0 }]);
+    db.close();
+    expect(await migrateOffThread(file)).toBe(false);
+    expect(await migrateOffThread(path.join(path.dirname(file), 'none.sqlite'))).toBe(false);
+    expect(fs.existsSync(path.join(path.dirname(file), 'none.sqlite'))).toBe(false);
+  });
+});

@@ -1,6 +1,7 @@
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { checkFeedAddress, RefusedFeedError } from '../../src/auto-update/feed-policy.js';
 import type { InstallLayout } from '../../src/auto-update/linux/install-layout.js';
@@ -9,6 +10,7 @@ import { LinuxUpdater } from '../../src/auto-update/linux/linux-updater.js';
 import type { AvailableUpdate, DownloadProgress } from '../../src/auto-update/update-port.js';
 import { feedRig, installedCopy, packedBuild, type FeedRig } from './fixtures.js';
 
+const ROOT = path.resolve(import.meta.dirname, '..', '..');
 let rig: FeedRig;
 beforeAll(async () => {
   rig = await feedRig();
@@ -112,6 +114,30 @@ describe('the Linux update adapter against the feed double', () => {
     expect(seen.downloaded.map((u) => u.version)).toEqual(['1.2.0']);
     expect(updater.installPending()).toBe('1.2.0');
     updater.dispose();
+  });
+
+  it('swaps the staged build in as the application process exits', async () => {
+    rig.feed.faults.corruptArchive = false;
+    rig.feed.offer({ version: '1.5.0', archive: await packedBuild('1.5.0') });
+    const layout = installedCopy('1.0.0');
+    const { updater, seen } = updaterFor(layout);
+    await updater.checkForUpdates();
+    await updater.downloadUpdate();
+    expect(seen.downloaded.map((u) => u.version)).toEqual(['1.5.0']);
+    updater.dispose();
+
+    // The application process: its updater is made at start-up, and it quits without asking for a restart.
+    const compiled = (file: string) => JSON.stringify(pathToFileURL(path.join(ROOT, 'dist', 'src', 'auto-update', 'linux', file)).href);
+    const app = `
+      const { LinuxUpdater } = await import(${compiled('linux-updater.js')});
+      const { installLayout } = await import(${compiled('install-layout.js')});
+      const { Agent } = await import('undici');
+      new LinuxUpdater({ feed: new URL(${JSON.stringify(rig.feed.url)}), allowedOrigins: [], dispatcher: new Agent(), currentVersion: '1.0.0', layout: installLayout(${JSON.stringify(layout.root)}), installOnExit: true });
+      process.exit(0);`;
+    const run = spawnSync(process.execPath, ['--input-type=module', '-e', app], { encoding: 'utf8', cwd: ROOT });
+    expect(run.stderr).toBe('');
+    expect(appVersion(layout)).toBe('1.5.0');
+    expect(readStartMarker(layout)).toEqual({ version: '1.5.0', state: 'installed' });
   });
 
   it('finishes a swap that a crash cut between its two renames by putting the previous build back', async () => {

@@ -77,8 +77,9 @@ export class LinuxUpdater implements UpdatePort {
   }
 
   async quitAndInstall(): Promise<void> {
-    const version = installStagedSync(this.options.layout);
-    if (version === undefined) throw new Error('No downloaded update to install');
+    if (stagedVersion(this.options.layout) === undefined) throw new Error('No downloaded update to install');
+    // With the exit hook, the swap waits until windows and workers are gone; without it, it happens now.
+    if (this.options.installOnExit !== true) installStagedSync(this.options.layout);
     this.options.relaunch?.();
   }
 

@@ -14,6 +14,12 @@ const DECIMAL_ID = /^\d{1,19}$/;
 
 export type ArchiveMode = 'insert' | 'update';
 
+interface Pending {
+  record: PlainRecord;
+  key: string;
+  staged: string;
+}
+
 export interface ArchiveOutcome {
   inserted: string[];
   updated: string[];
@@ -104,6 +110,7 @@ export class ArchiveImport {
       const present = mode === 'insert' ? await this.presentIds(client, keys.length === 0 ? [] : [...expected]) : new Set<string>();
       const outcome: ArchiveOutcome = { inserted: [], updated: [], skipped: 0 };
       const seen = new Set<string>();
+      const pending: Pending[] = [];
       for (const key of keys) {
         signal.throwIfAborted();
         const meta = await this.metaOf(staging, key);
@@ -125,11 +132,14 @@ export class ArchiveImport {
         const bytes = await fsp.readFile(path.join(staging, `${key}.eml`));
         const record = await recordOf(bytes, meta);
         signal.throwIfAborted();
-        if (mode === 'insert') {
-          if (await this.insertOne(client, record, key, path.join(staging, `${key}.eml`), signal)) outcome.inserted.push(meta.id);
-          else outcome.skipped++;
-        } else if (await this.updateOne(client, record, key, path.join(staging, `${key}.eml`))) outcome.updated.push(meta.id);
+        if (mode === 'insert') pending.push({ record, key, staged: path.join(staging, `${key}.eml`) });
+        else if (await this.updateOne(client, record, key, path.join(staging, `${key}.eml`))) outcome.updated.push(meta.id);
         else outcome.skipped++;
+      }
+      if (pending.length > 0) {
+        const inserted = await this.insertAll(client, pending, signal);
+        outcome.inserted.push(...inserted);
+        outcome.skipped += pending.length - inserted.length;
       }
       return outcome;
     } finally {
@@ -169,15 +179,24 @@ export class ArchiveImport {
     await fsp.rename(staged, path.join(directory, `${id}.eml`));
   }
 
-  private async insertOne(client: NorvanLocalClient, record: PlainRecord, key: string, staged: string, signal: AbortSignal): Promise<boolean> {
-    const id = String(record.id);
+  /**
+   * The archive's new messages in one transaction: files first, then every row; a row that is already there
+   * (a retry, a message in two archives) is left out under the same lock that checks for it.
+   */
+  private async insertAll(client: NorvanLocalClient, pending: readonly Pending[], signal: AbortSignal): Promise<string[]> {
     return this.inserts.run(async () => {
-      if ((await this.presentIds(client, [id])).has(id)) return false;
+      const present = await this.presentIds(client, pending.map((p) => String(p.record.id)));
+      const fresh = pending.filter((p) => !present.has(String(p.record.id)));
+      if (fresh.length === 0) return [];
       signal.throwIfAborted();
-      await this.place(await this.directoryOf(client, String(record.folderId), key), id, staged);
-      const inserted = await client.databaseAgent.insertEmails([record], true);
-      if (inserted === undefined && !(await this.presentIds(client, [id])).has(id)) throw new Error(`Message ${id} could not be inserted`);
-      return inserted !== undefined;
+      for (const p of fresh) await this.place(await this.directoryOf(client, String(p.record.folderId), p.key), String(p.record.id), p.staged);
+      signal.throwIfAborted();
+      const inserted = await client.databaseAgent.insertEmails(fresh.map((p) => p.record), true);
+      if (inserted !== undefined) return fresh.map((p) => String(p.record.id));
+      const after = await this.presentIds(client, fresh.map((p) => String(p.record.id)));
+      const missing = fresh.filter((p) => !after.has(String(p.record.id)));
+      if (missing.length > 0) throw new Error(`${missing.length} messages of the archive could not be inserted`);
+      return [];
     });
   }
 

@@ -76,6 +76,7 @@ export class SyncAgent extends EventEmitter<{ sync_progress: [total: number, pro
   readonly statistics = new SyncStatistics();
   readonly pendingDownloads = new Set<string>();
   handedOn = new Map<string, string>();
+  readonly lateDeletes = new Map<string, number>();
   /** false, "ENOSPC", or the authentication failure that suspended the sync. */
   private statusError: string | false = false;
   private generation = 0;
@@ -278,6 +279,7 @@ export class SyncAgent extends EventEmitter<{ sync_progress: [total: number, pro
       statistics: this.statistics,
       pendingDownloads: this.pendingDownloads,
       handedOn: this.handedOn,
+      lateDeletes: this.lateDeletes,
       queueDownload: (payload) => this.queueDownload(payload),
       sendImportTask: (task) => this.sendImportTask(task),
       downloadArchive: (ids) => this.deps.client.downloadMessages(ids, this.folderPath),

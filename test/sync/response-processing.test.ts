@@ -42,6 +42,7 @@ function recorder(client: NorvanLocalClient, syncType: SyncType, api: SyncAPICli
     statistics: new SyncStatistics(),
     pendingDownloads: new Set(),
     handedOn: new Map(),
+    lateDeletes: new Map(),
     queueDownload: (payload) => void rec.tasks.push(payload),
     sendImportTask: async (task) => void rec.imports.push(task),
     downloadArchive: async (ids) => {
@@ -201,6 +202,24 @@ describe('sync response processing on a real local store', () => {
     delta.failDrafts = true;
     const outcome = await processSyncResponse(delta.ctx, (await api.syncData({ responseToken: token }))!);
     expect(outcome.incomplete).toEqual([`drafts ${draft}`]);
+  });
+
+  it('a message deleted while its archive was on its way to the import is deleted once its row is written', async () => {
+    const rec = await firstSync();
+    const token = (await api.syncData(undefined, CUTOFF))!.token as number;
+    const [late, ...rest] = rec.tasks.flatMap((t) => t.messageIds);
+    await importRows(rest);
+    env.mailbox.deleteMessage(Number(late));
+    const delta = recorder(client, 'delta', api, work);
+    delta.ctx.handedOn.set(late!, String(env.mailbox.account.folders[0]!.id));
+    expect((await processSyncResponse(delta.ctx, (await api.syncData({ responseToken: token }))!)).incomplete).toEqual([]);
+    expect(delta.ctx.lateDeletes.has(late!)).toBe(true);
+    // The import writes the row after the deletion was applied.
+    await client.databaseAgent.insertEmails([{ id: Number(late), local: false, folderId: '2', subject: 's', date: 1, flags: '', mid: `${late}@double`, emailAddresses: [] }]);
+    const next = (await api.syncData({ responseToken: env.mailbox.seq }))!;
+    expect((await processSyncResponse(delta.ctx, next)).incomplete).toEqual([]);
+    expect(await client.getMessagesMetadata({ ids: [late], isLocal: false })).toEqual([]);
+    expect(delta.ctx.lateDeletes.size).toBe(0);
   });
 
   it('a cancelled run processes nothing', async () => {

@@ -46,6 +46,12 @@ export interface ProcessingContext {
   readonly pendingDownloads: Set<string>;
   /** Ids whose archive was handed on in this worker's life, with their folder: their row may not be there yet. */
   readonly handedOn: Map<string, string>;
+  /**
+   * Ids deleted on the server while their archive was on its way to the import: their row may be written
+   * after the deletion was applied, so each later response deletes them again once they are there. The
+   * value counts the responses left before the id is forgotten.
+   */
+  readonly lateDeletes: Map<string, number>;
   /** Stores one download task; its row is committed when this returns. */
   queueDownload(payload: DownloadTaskPayload): void;
   /** Hands an import task on; completes when it left this process. */

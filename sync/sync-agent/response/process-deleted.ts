@@ -2,6 +2,22 @@ import { logger } from '../../logger.js';
 import type { ProcessingContext, ProcessingOutcome } from './context.js';
 
 const MODULE = 'SyncAgent';
+/** Responses (delta ticks) during which a late deletion is looked for: about an hour of deltas. */
+export const LATE_DELETE_RESPONSES = 30;
+
+/** Deletes the rows of late deletions that the import has written since; forgets those that timed out. */
+export async function applyLateDeletes(ctx: ProcessingContext): Promise<void> {
+  if (ctx.lateDeletes.size === 0) return;
+  const ids = [...ctx.lateDeletes.keys()];
+  const rows = ((await ctx.local.getMessagesMetadata({ ids, isLocal: false })) as Array<{ id: unknown }> | undefined) ?? [];
+  const present = rows.map((row) => Number(row.id));
+  if (present.length > 0) await permanentMailsDelete(ctx, present);
+  for (const id of present) ctx.lateDeletes.delete(String(id));
+  for (const [id, left] of ctx.lateDeletes) {
+    if (left <= 1) ctx.lateDeletes.delete(id);
+    else ctx.lateDeletes.set(id, left - 1);
+  }
+}
 
 function idsOf(element: unknown): string[] {
   const first = Array.isArray(element) ? (element[0] as { ids?: unknown } | undefined) : undefined;
@@ -30,6 +46,7 @@ export async function processDeletedItems(ctx: ProcessingContext, deleted: unkno
   try {
     await permanentFoldersDelete(ctx, folderIds);
     if (messageIds.length > 0) await permanentMailsDelete(ctx, messageIds);
+    for (const id of messageIds) if (ctx.handedOn.has(String(id))) ctx.lateDeletes.set(String(id), LATE_DELETE_RESPONSES);
   } catch (error) {
     logger.error('In deleting items %j ', error, { moduleName: `${MODULE}::processDeletedItems` });
     outcome?.incomplete.push('deletions');

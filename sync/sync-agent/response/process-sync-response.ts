@@ -1,7 +1,7 @@
 import type { SyncResponse } from '../../api-client/index.js';
 import { logger } from '../../logger.js';
 import type { ProcessingContext, ProcessingOutcome } from './context.js';
-import { processDeletedItems } from './process-deleted.js';
+import { applyLateDeletes, processDeletedItems } from './process-deleted.js';
 import { processFolders } from './process-folders.js';
 import { normaliseMessages, processMessages } from './process-messages.js';
 
@@ -24,6 +24,12 @@ export async function processSyncResponse(ctx: ProcessingContext, response: Sync
     await processMessages(ctx, normaliseMessages(response.m), false, outcome);
   }
   await processDeletedItems(ctx, response.deleted, outcome);
+  try {
+    await applyLateDeletes(ctx);
+  } catch (error) {
+    logger.error('In deleting items %j ', error, { moduleName: 'SyncAgent::processSyncResponse' });
+    outcome.incomplete.push('late deletions');
+  }
   if (ctx.isCanceled()) outcome.incomplete.push('canceled');
   return outcome;
 }

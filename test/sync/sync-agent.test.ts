@@ -82,14 +82,17 @@ describe('sync agent against the double over HTTPS', { timeout: 60_000 }, () => 
       const byId = new Map(rows.map((r) => [String(r.id), r]));
       return byId.get(String(fresh.id))?.folderId === String(made.id) && byId.get(String(inbox[0]))?.folderId === String(made.id) && byId.get(String(inbox[1]))?.flags === 'f' && !byId.has(String(inbox[2]));
     }, 'the delta to be applied');
-    const deltaRequests = (): unknown[] => env.double.received.filter((r) => r.soapName === 'SyncRequest' && (r.body as { Body: { SyncRequest: { token?: unknown } } }).Body.SyncRequest.token !== undefined);
-    await h.until(() => deltaRequests().length >= 2, 'a second delta');
+    const deltaTokens = (): number[] =>
+      env.double.received
+        .filter((r) => r.soapName === 'SyncRequest')
+        .map((r) => (r.body as { Body: { SyncRequest: { token?: unknown } } }).Body.SyncRequest.token)
+        .filter((t) => t !== undefined)
+        .map(Number);
+    // The delta that brought the changes asked with the first token; a later one asks with the token it got.
+    await h.until(() => deltaTokens().some((t) => t > deltaTokens()[0]!), 'a delta with the new token');
     expect(await serverTree()).toEqual(doubleTree());
     handedOnExactly([...mb.expectedIds(DEFAULT_RANGE)].filter((id) => id !== fresh.id).concat([fresh.id, inbox[2]!]));
-    const tokens = env.double.received.filter((r) => r.soapName === 'SyncRequest').map((r) => (r.body as { Body: { SyncRequest: { token?: unknown } } }).Body.SyncRequest.token);
-    const deltas = tokens.filter((t) => t !== undefined);
-    expect(deltas.length).toBeGreaterThanOrEqual(2);
-    expect(Number(deltas.at(-1))).toBeGreaterThan(Number(deltas[0]));
+    expect(h.db.getLatestToken()).toBeGreaterThan(deltaTokens()[0]!);
   });
 
   it.each<[string, Fault]>([

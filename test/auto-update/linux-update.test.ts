@@ -140,6 +140,18 @@ describe('the Linux update adapter against the feed double', () => {
     expect(readStartMarker(layout)).toEqual({ version: '1.5.0', state: 'installed' });
   });
 
+  it('starts the launcher again once the quitting process has gone', async () => {
+    const layout = installedCopy('1.0.0');
+    const launcher = path.join(layout.root, 'norvan-desktop');
+    const started = path.join(layout.root, 'started');
+    fs.writeFileSync(launcher, `#!/bin/sh\n: > ${JSON.stringify(started)}\n`, { mode: 0o755 });
+    const relaunch = JSON.stringify(pathToFileURL(path.join(ROOT, 'dist', 'src', 'auto-update', 'linux', 'linux-updater.js')).href);
+    const app = `const { relaunchAfterExit } = await import(${relaunch}); relaunchAfterExit(${JSON.stringify(launcher)}); setTimeout(() => process.exit(0), 300);`;
+    const run = spawnSync(process.execPath, ['--input-type=module', '-e', app], { encoding: 'utf8' });
+    expect(run.status).toBe(0);
+    await expect.poll(() => fs.existsSync(started), { timeout: 5000, interval: 50 }).toBe(true);
+  });
+
   it('finishes a swap that a crash cut between its two renames by putting the previous build back', async () => {
     const layout = installedCopy('1.0.0');
     fs.mkdirSync(layout.state, { recursive: true });

@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { writeFileAtomicSync } from '../../src/common/atomic-write.js';
+import { seedDemoMailbox } from './seed-mailbox.js';
 import { MailServerDouble } from './server.js';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
@@ -14,7 +15,8 @@ const tmp = path.join(root, '.tmp', 'embedded');
 let double: MailServerDouble | undefined;
 if (!env.NORVAN_SERVER_URL) {
   const caDir = env.NORVAN_DOUBLE_CA_DIR ?? path.join(root, '.tmp', 'mail-server-ca');
-  double = await MailServerDouble.start({ caDir, port: Number(env.NORVAN_DOUBLE_PORT ?? 0) || 0 });
+  // The demo account's mailbox is dated from today, so its first sync has the last 30 days to copy.
+  double = await MailServerDouble.start({ caDir, port: Number(env.NORVAN_DOUBLE_PORT ?? 0) || 0, accounts: [seedDemoMailbox()] });
   env.NORVAN_SERVER_URL = double.origin;
   env.NORVAN_TRUSTED_SPKI = double.ca.spkiHashes.join(',');
   // The workers' own connections to the double trust its test CA too, beside the system's roots.

@@ -1,6 +1,7 @@
 import { EventEmitter } from 'node:events';
 import { isDevelopment } from '../../src/common/run-mode.js';
 import { errorMessage, serializeError } from '../../src/common/errors.js';
+import type { SyncAttrs } from '../../src/common/protocol/auth-info.js';
 import type { SyncAPIClient, SyncToken } from '../api-client/index.js';
 import { AUTH_ERROR_CODES, DEFAULT_SYNC_MSG_CUT_OFF, SYNC_ERROR, SYNC_STATUS, SYNC_TYPE, type SyncType } from '../constants.js';
 import { logger } from '../logger.js';
@@ -12,9 +13,7 @@ import type { DownloadTaskPayload, LocalStorePort, ProcessingContext } from './r
 import { processSyncResponse } from './response/process-sync-response.js';
 import { SyncStatistics } from './statistics.js';
 
-export interface SyncAttrs {
-  syncDate?: number;
-}
+export type { SyncAttrs };
 
 /** The status record the web client shows; `error` is false, "ENOSPC" or the authentication failure. */
 export interface SyncStatusReport {

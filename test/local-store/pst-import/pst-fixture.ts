@@ -3,19 +3,12 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { PSTExtractor, type PstProgressRecord } from '../../../src/local-store/pst-extractor/index.js';
 import type { NorvanLocalClient } from '../../../src/local-store/local-client/index.js';
+import { SHARED_TESTDATA } from '../../support/shared-testdata.js';
 
 const ROOT = path.resolve(import.meta.dirname, '..', '..', '..');
 export const TOOL = path.join(ROOT, 'dist', 'tools', 'pst-tool', 'main.js');
 
-/** The shared test data: beside the project's root, or where NORVAN_TESTDATA says. */
-function findTestData(): string {
-  const candidates = [process.env.NORVAN_TESTDATA, path.join(ROOT, '..', 'shared', 'testdata'), path.join(ROOT, '..', '..', 'shared', 'testdata'), '/work/shared/testdata'];
-  const found = candidates.find((dir): dir is string => dir !== undefined && fs.existsSync(path.join(dir, 'pst')));
-  if (found === undefined) throw new Error('The shared test data is missing: set NORVAN_TESTDATA to its folder');
-  return found;
-}
-
-export const PST_DIR = path.join(findTestData(), 'pst');
+export const PST_DIR = path.join(SHARED_TESTDATA, 'pst');
 export const PST_FILES = fs.readdirSync(PST_DIR).filter((name) => name.endsWith('.pst')).sort();
 
 /** A runner on a real store, with its progress records collected. */

@@ -9,9 +9,10 @@ import { SMIME_PASSPHRASE_FILE_ENV, smimeStoreDir } from '../../../src/smime/cms
 import { importPkcs12, trustCertificate } from '../../../tools/crypto-tool/setup.js';
 import { CertificateStore } from '../../../tools/crypto-tool/store.js';
 import { createTestCa, createTestIdentity, type TestCa, type TestIdentity } from '../../../tools/crypto-tool/test-identities.js';
+import { NSS_TESTDATA } from '../../support/shared-testdata.js';
 
 export const REPO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
-export const NSS = path.resolve(REPO, '..', '..', 'shared', 'testdata', 'smime', 'nss-test-data');
+export const NSS = NSS_TESTDATA;
 export const NSS_PASSPHRASE = 'nss';
 /** The real tool needs openssl (for the test identities) and the built tool (npm test builds first). */
 export const toolUsable = spawnSync('openssl', ['version']).status === 0 && fs.existsSync(path.join(REPO, 'dist', 'tools', 'crypto-tool', 'NorvanCryptoHelper', 'NorvanCryptoHelper'));

@@ -3,8 +3,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { CertUtil } from '../../../src/smime/utils/cert-util.js';
+import { NSS_TESTDATA } from '../../support/shared-testdata.js';
 
-const NSS = '/work/shared/testdata/smime/nss-test-data';
+const NSS = NSS_TESTDATA;
 const fixture = (name: string): string => fs.readFileSync(path.resolve('test/fixtures/mime', name), 'utf8').trim();
 const pemBody = (pem: string): string => pem.replace(/-----[^-]+-----/g, '').replace(/\s+/g, '');
 

@@ -6,8 +6,9 @@ import { describe, expect, it } from 'vitest';
 import { parseMime } from '../../../src/smime/utils/index.js';
 import type { MimeEntity } from '../../../src/smime/utils/index.js';
 import { frameMessage } from '../../../src/smime/utils/message-framing.js';
+import { NSS_TESTDATA } from '../../support/shared-testdata.js';
 
-const NSS = '/work/shared/testdata/smime/nss-test-data';
+const NSS = NSS_TESTDATA;
 const nssMessages = fs.existsSync(NSS) ? fs.readdirSync(NSS).filter((name) => name.endsWith('.eml')) : [];
 const hasOpenssl = spawnSync('openssl', ['version']).status === 0;
 const crlf = (text: string): string => text.replace(/\r?\n/g, '\r\n');

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { getMessageJson, type MimeMessageRecord } from '../../../src/smime/utils/index.js';
-import { SHARED_TESTDATA } from '../support/shared-testdata.js';
+import { SHARED_TESTDATA } from '../../support/shared-testdata.js';
 
 const MIME = SHARED_TESTDATA && path.join(SHARED_TESTDATA, 'mime');
 const hasFolder = Boolean(MIME && fs.existsSync(MIME));

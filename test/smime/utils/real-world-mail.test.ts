@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { getMessageJson, type MimeMessageRecord } from '../../../src/smime/utils/index.js';
-import { SHARED_TESTDATA } from '../support/shared-testdata.js';
+import { SHARED_TESTDATA } from '../../support/shared-testdata.js';
 
 /**
  * Messages that other programs wrote (see the folder's README), read against a reviewed table of

@@ -3,6 +3,7 @@ import path from 'node:path';
 import iconv from 'iconv-lite';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { PARSE_ERROR_TEXT, SMIMEDeserializer, getMessageJson } from '../../../src/smime/utils/index.js';
+import { NSS_TESTDATA } from '../../support/shared-testdata.js';
 
 const fixtures = path.resolve('test/fixtures/mime');
 const fixture = (name: string): Buffer => fs.readFileSync(path.join(fixtures, name));
@@ -247,7 +248,7 @@ describe('SMIMEDeserializer body extraction', () => {
   });
 });
 
-const NSS = '/work/shared/testdata/smime/nss-test-data';
+const NSS = NSS_TESTDATA;
 const nssMessages = fs.existsSync(NSS) ? fs.readdirSync(NSS).filter((name) => name.endsWith('.eml')) : [];
 
 describe.skipIf(nssMessages.length === 0)('SMIMEDeserializer on signed and encrypted messages of another mail program', () => {
@@ -277,7 +278,7 @@ describe('SMIMEDeserializer input forms and failures', () => {
   });
 
   it('gives the top body undecoded', async () => {
-    const message = fs.readFileSync('/work/shared/testdata/smime/nss-test-data/alice.env.eml');
+    const message = fs.readFileSync(path.join(NSS_TESTDATA, 'alice.env.eml'));
     const body = await new SMIMEDeserializer(message, false).getMessageBody();
     expect(body).toMatch(/^MIAGCSqGSIb3DQEHA6CAMIACAQAxggGLMIIBhwIBADBvMGoxCzAJBgNVBAYTAlVT\r?\n/);
     expect(Buffer.from(body, 'base64').subarray(0, 2)).toEqual(Buffer.from([0x30, 0x80]));

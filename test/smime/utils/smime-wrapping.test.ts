@@ -5,8 +5,9 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SMIMEDeserializer, SMIMESerializer, parseMime } from '../../../src/smime/utils/index.js';
 import type { OutgoingMessage } from '../../../src/smime/utils/index.js';
+import { NSS_TESTDATA } from '../../support/shared-testdata.js';
 
-const NSS = '/work/shared/testdata/smime/nss-test-data';
+const NSS = NSS_TESTDATA;
 const usable = fs.existsSync(NSS) && spawnSync('openssl', ['version']).status === 0;
 const backend = { getBackendInfo: async () => ({ digest: 'sha-256' }) };
 const message: OutgoingMessage = {

@@ -3,14 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { MailServerDouble } from '../../tools/mail-server/server.js';
-import { CA_DIR, DEMO_DIR, ROOT, startApp, startXvfb, tempDir, waitFor, webClient } from './harness.js';
-
-function demoFiles(config: Record<string, unknown>): Record<string, string> {
-  const files: Record<string, string> = {};
-  for (const name of fs.readdirSync(DEMO_DIR)) files[name] = fs.readFileSync(path.join(DEMO_DIR, name), 'utf8');
-  files['config.json'] = JSON.stringify(config);
-  return files;
-}
+import { CA_DIR, demoFiles, ROOT, startApp, startXvfb, tempDir, waitFor, webClient } from './harness.js';
 
 describe('demo web client', () => {
   it('in a real window: signs in on the double and shows the folder tree of the demo account', async () => {

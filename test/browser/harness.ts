@@ -78,6 +78,14 @@ export async function startApp(options: StartOptions): Promise<AppUnderTest> {
   return { host, ipc, running, window, errorBoxes, opened, userDataDir, close };
 }
 
+/** The demo web client's files with the given config.json. */
+export function demoFiles(config: Record<string, unknown>): Record<string, string> {
+  const files: Record<string, string> = {};
+  for (const name of fs.readdirSync(DEMO_DIR)) files[name] = fs.readFileSync(path.join(DEMO_DIR, name), 'utf8');
+  files['config.json'] = JSON.stringify(config);
+  return files;
+}
+
 /** A web client folder made of the given files. */
 export function webClient(files: Record<string, string>): string {
   const dir = tempDir('web');

@@ -6,7 +6,7 @@ import { DEFAULT_SYNC_MSG_CUT_OFF } from '../../sync/constants.js';
 import { MailServerDouble } from '../../tools/mail-server/server.js';
 import { seedMailbox } from '../../tools/mail-server/seed-mailbox.js';
 import { controlMailbox } from '../../tools/mail-server/sync-requests.js';
-import { CA_DIR, DEMO_DIR, ROOT, startApp, tempDir, waitFor, webClient, type AppUnderTest } from './harness.js';
+import { CA_DIR, demoFiles, ROOT, startApp, tempDir, waitFor, webClient, type AppUnderTest } from './harness.js';
 
 const RANGE = Math.floor(DEFAULT_SYNC_MSG_CUT_OFF / 1000) * 1000;
 
@@ -23,9 +23,7 @@ describe('demo web client on the offline copy made by the real workers', { timeo
     fs.writeFileSync(caFile, double.ca.caPem);
     process.env.NORVAN_EXTRA_CA_FILE = caFile;
     process.env.NORVAN_SYNC_DELTA_INTERVAL_MS = '1500';
-    const files: Record<string, string> = {};
-    for (const name of fs.readdirSync(DEMO_DIR)) files[name] = fs.readFileSync(path.join(DEMO_DIR, name), 'utf8');
-    files['config.json'] = JSON.stringify({ serverUrl: double.origin, account: account.name, password: 'offline', autoLogin: false });
+    const files = demoFiles({ serverUrl: double.origin, account: account.name, password: 'offline', autoLogin: false });
     app = await startApp({ double, webClientDir: webClient(files), services: (ipc) => workerStarters(() => ipc, { root: path.join(ROOT, 'dist') }) });
   });
   afterAll(async () => {

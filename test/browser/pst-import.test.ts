@@ -5,14 +5,7 @@ import { MailServerDouble } from '../../tools/mail-server/server.js';
 import { PSTExtractor } from '../../src/local-store/pst-extractor/index.js';
 import { pstExtractorHostOf } from '../../src/ipc/pst-runner.js';
 import { PST_DIR, TOOL } from '../local-store/pst-import/pst-fixture.js';
-import { CA_DIR, DEMO_DIR, startApp, waitFor, webClient } from './harness.js';
-
-function demoFiles(config: Record<string, unknown>): Record<string, string> {
-  const files: Record<string, string> = {};
-  for (const name of fs.readdirSync(DEMO_DIR)) files[name] = fs.readFileSync(path.join(DEMO_DIR, name), 'utf8');
-  files['config.json'] = JSON.stringify(config);
-  return files;
-}
+import { CA_DIR, demoFiles, startApp, waitFor, webClient } from './harness.js';
 
 describe('demo web client: PST import', () => {
   it('imports a PST file, shows the progress records and then the imported tree', async () => {

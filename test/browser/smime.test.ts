@@ -1,18 +1,9 @@
-import fs from 'node:fs';
-import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { MailServerDouble } from '../../tools/mail-server/server.js';
 import { createSmimeHandler } from '../../src/smime/actions/index.js';
 import { ensureDemoIdentity } from '../../tools/crypto-tool/test-identities.js';
 import { toolUsable } from '../smime/support/crypto-store.js';
-import { CA_DIR, DEMO_DIR, startApp, webClient } from './harness.js';
-
-function demoFiles(config: Record<string, unknown>): Record<string, string> {
-  const files: Record<string, string> = {};
-  for (const name of fs.readdirSync(DEMO_DIR)) files[name] = fs.readFileSync(path.join(DEMO_DIR, name), 'utf8');
-  files['config.json'] = JSON.stringify(config);
-  return files;
-}
+import { CA_DIR, demoFiles, startApp, webClient } from './harness.js';
 
 describe.skipIf(!toolUsable)('demo web client: S/MIME', () => {
   it('signs a message as the demo account through the bridge and reads its signer back as valid', async () => {

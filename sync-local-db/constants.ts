@@ -6,7 +6,6 @@ export const BATCH_SIZE = { message_queue: 50 } as const;
 export const CONCURRENT_TASKS = 3;
 export const TASK_TIMEOUT = 30_000;
 export const MAX_RETRIES = 2;
-export const MESSAGE_UPDATABLE_FIELDS = ['flags', 'tagNames', 'tags', 'revision', 'changeDate', 'modifiedSequence'] as const;
 export const SYNC_ERROR = { DISK_SPACE: 'ENOSPC' } as const;
 /** Archives the sync worker downloads into the account folder. */
 export const ARCHIVE_NAME = /^sync_data_[\d_]+\.tgz$/;

@@ -23,7 +23,7 @@ export const DOWNLOAD_TASK_TIMEOUT = 240_000;
 
 /** Server sub-folders skipped with everything below them while a folder tree is created. */
 export const BLOCKED_FOLDER_IDS: readonly string[] = ['17', '9', '8'];
-export const MESSAGE_UPDATABLE_FIELDS = ['flags', 'tagNames', 'tags', 'revision', 'changeDate', 'modifiedSequence'] as const;
+export { MESSAGE_UPDATABLE_FIELDS } from '../src/common/protocol/import-task.js';
 
 export const SYNC_DB_FILE = 'sync.sqlite';
 export const TASK_QUEUE_DB_FILE = 'task-queue.sqlite';

@@ -1,11 +1,12 @@
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { serializeError } from '../../src/common/errors.js';
+import { updatableFieldsOf } from '../../src/common/protocol/import-task.js';
 import type { NorvanLocalClient } from '../../src/local-store/local-client/norvan-local-client.js';
 import { convertToDBMessage } from '../../src/local-store/utils/convert-to-db-message.js';
 import type { PlainRecord } from '../../src/local-store/utils/records.js';
 import { getMessageJson } from '../../src/smime/utils/index.js';
-import { IMPORT_STAGING_PREFIX, MESSAGE_UPDATABLE_FIELDS } from '../constants.js';
+import { IMPORT_STAGING_PREFIX } from '../constants.js';
 import { logger } from '../logger.js';
 import { Mutex } from './mutex.js';
 
@@ -80,12 +81,6 @@ export async function recordOf(bytes: Buffer, meta: ServerMeta): Promise<PlainRe
   };
 }
 
-function pickUpdatable(record: PlainRecord): PlainRecord {
-  const out: PlainRecord = {};
-  for (const field of MESSAGE_UPDATABLE_FIELDS) if (record[field] !== undefined) out[field] = record[field];
-  return out;
-}
-
 /**
  * Applies one downloaded archive to the local store. The archive is unpacked into a staging directory of
  * its own, so no entry ever lands on a stored message's file; each message then takes its place in two
@@ -107,7 +102,8 @@ export class ArchiveImport {
       const keys = await client.fileSystemAgent.extractCompressedFolder(archive, staging);
       logger.debug('Number of messages to process: %j', keys.length, { moduleName: `${MODULE}::extract` });
       const expected = new Set(expectedIds.map(String));
-      const present = mode === 'insert' ? await this.presentIds(client, keys.length === 0 ? [] : [...expected]) : new Set<string>();
+      // Messages an earlier attempt stored are not parsed again; the insert checks once more under its lock.
+      const present = mode === 'insert' ? await this.presentIds(client, [...expected]) : new Set<string>();
       const outcome: ArchiveOutcome = { inserted: [], updated: [], skipped: 0 };
       const seen = new Set<string>();
       const pending: Pending[] = [];
@@ -189,7 +185,14 @@ export class ArchiveImport {
       const fresh = pending.filter((p) => !present.has(String(p.record.id)));
       if (fresh.length === 0) return [];
       signal.throwIfAborted();
-      for (const p of fresh) await this.place(await this.directoryOf(client, String(p.record.folderId), p.key), String(p.record.id), p.staged);
+      // An archive's messages share a few folders: each folder's directory is looked up once.
+      const directories = new Map<string, Promise<string>>();
+      for (const p of fresh) {
+        const folderId = String(p.record.folderId);
+        const where = `${folderId}/${path.posix.dirname(p.key)}`;
+        if (!directories.has(where)) directories.set(where, this.directoryOf(client, folderId, p.key));
+        await this.place(await directories.get(where)!, String(p.record.id), p.staged);
+      }
       signal.throwIfAborted();
       const inserted = await client.databaseAgent.insertEmails(fresh.map((p) => p.record), true);
       if (inserted !== undefined) return fresh.map((p) => String(p.record.id));
@@ -205,7 +208,7 @@ export class ArchiveImport {
     const [existing] = await client.databaseAgent.getMessagesInBatch({ ids: [id], isLocal: false });
     if (existing === undefined) return false;
     await this.place(await this.directoryOf(client, String(existing.folderId), key), id, staged);
-    await client.databaseAgent.updateMessageFields({ id }, pickUpdatable(record), false);
+    await client.databaseAgent.updateMessageFields({ id }, updatableFieldsOf(record), false);
     return true;
   }
 }

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { serializeError, type SerializedError } from '../../src/common/errors.js';
-import type { ImportMessageUpdate, ImportTask } from '../../src/common/protocol/import-task.js';
+import { updatableFieldsOf, type ImportMessageUpdate, type ImportTask } from '../../src/common/protocol/import-task.js';
 import type { SyncStatusRecord } from '../../src/common/protocol/sync-status.js';
 import { PersistentQueue, type QueuedTask, type TaskContext } from '../../src/common/queue/index.js';
 import type { NorvanLocalClient } from '../../src/local-store/local-client/norvan-local-client.js';
@@ -16,7 +16,6 @@ import {
   FAILED_ARCHIVES_DIR,
   IMPORT_STAGING_PREFIX,
   MAX_RETRIES,
-  MESSAGE_UPDATABLE_FIELDS,
   SYNC_ERROR,
   TASK_TIMEOUT,
 } from '../constants.js';
@@ -247,8 +246,7 @@ export class SyncLocalDBAgent {
     const db = this.client().databaseAgent;
     const outcomes = await Promise.allSettled(
       records.map((record) => {
-        const fields: Record<string, unknown> = {};
-        for (const field of MESSAGE_UPDATABLE_FIELDS) if (record[field] !== undefined) fields[field] = record[field];
+        const fields = updatableFieldsOf(record);
         if (Object.keys(fields).length === 0) return Promise.resolve(0);
         return db.updateMessageFields({ id: String(record.id) }, fields, false);
       }),

@@ -11,14 +11,27 @@ export type ImportTask =
 
 export type ImportAction = ImportTask['action'];
 
-/** A server message record whose metadata changed. */
-export interface ImportMessageUpdate {
-  id: string | number;
+/** The fields of a server message that change without its content: what a metadata update may write. */
+export const MESSAGE_UPDATABLE_FIELDS = ['flags', 'tagNames', 'tags', 'revision', 'changeDate', 'modifiedSequence'] as const;
+
+export interface MessageMetadata {
   flags?: string;
   tagNames?: string;
   tags?: string;
   revision?: number;
   changeDate?: number;
   modifiedSequence?: number;
+}
+
+/** A server message record whose metadata changed. */
+export interface ImportMessageUpdate extends MessageMetadata {
+  id: string | number;
   [field: string]: unknown;
+}
+
+/** The updatable fields a record holds; every other field (the folder, the id) is left out. */
+export function updatableFieldsOf(record: Readonly<Record<string, unknown>>): Record<string, unknown> {
+  const fields: Record<string, unknown> = {};
+  for (const field of MESSAGE_UPDATABLE_FIELDS) if (record[field] !== undefined) fields[field] = record[field];
+  return fields;
 }

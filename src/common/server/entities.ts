@@ -1,3 +1,4 @@
+import type { MessageMetadata } from '../protocol/import-task.js';
 /**
  * The server's element attributes and their normalised field names, in one table per entity, so the
  * mail server double (which writes the raw names) and the workers (which read the normalised ones)
@@ -43,15 +44,9 @@ type AttributeTable = Readonly<Record<string, string>>;
 export type RawElement = Record<string, unknown>;
 export type NormalisedRecord = Record<string, unknown>;
 
-export interface NormalisedMessage extends NormalisedRecord {
+export interface NormalisedMessage extends NormalisedRecord, MessageMetadata {
   id: string;
   folderId: string;
-  flags?: string;
-  tagNames?: string;
-  tags?: string;
-  revision?: number;
-  changeDate?: number;
-  modifiedSequence?: number;
 }
 
 export interface NormalisedFolder extends NormalisedRecord {

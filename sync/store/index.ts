@@ -1,28 +1,8 @@
-import { ACCOUNT_KEYS_WITH_CLIENT, AUTH_KEYS, Store, type AccountData, type AuthData } from '../../src/common/worker/store.js';
+import { ACCOUNT_KEYS_WITH_CLIENT, AUTH_KEYS, storeOf, type AccountData, type AuthData } from '../../src/common/worker/store.js';
 import { logger } from '../logger.js';
 
 /** The sync worker's account facts, one per process. */
-export class AccountStore extends Store<AccountData> {
-  private static instance: AccountStore | undefined;
-
-  static getStore(): AccountStore {
-    if (AccountStore.instance === undefined) {
-      AccountStore.instance = new AccountStore(ACCOUNT_KEYS_WITH_CLIENT);
-      logger.info('Account store initialized', { moduleName: 'AccountStore::getStore' });
-    }
-    return AccountStore.instance;
-  }
-}
+export const AccountStore = storeOf<AccountData>(ACCOUNT_KEYS_WITH_CLIENT, () => logger.info('Account store initialized', { moduleName: 'AccountStore::getStore' }));
 
 /** The sync worker's credentials, one per process. Never log its values. */
-export class AuthStore extends Store<AuthData> {
-  private static instance: AuthStore | undefined;
-
-  static getStore(): AuthStore {
-    if (AuthStore.instance === undefined) {
-      AuthStore.instance = new AuthStore(AUTH_KEYS);
-      logger.info('Auth store initialized', { moduleName: 'AuthStore::getStore' });
-    }
-    return AuthStore.instance;
-  }
-}
+export const AuthStore = storeOf<AuthData>(AUTH_KEYS, () => logger.info('Auth store initialized', { moduleName: 'AuthStore::getStore' }));

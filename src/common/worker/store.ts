@@ -36,6 +36,20 @@ export class Store<V extends object> {
   }
 }
 
+/** A process's one store of a kind, made on first use; `created` says so in the worker's own words. */
+export function storeOf<V extends object>(keys: readonly (keyof V & string)[], created: () => void): { getStore(): Store<V> } {
+  let instance: Store<V> | undefined;
+  return {
+    getStore() {
+      if (instance === undefined) {
+        instance = new Store<V>(keys);
+        created();
+      }
+      return instance;
+    },
+  };
+}
+
 /** The account facts of a worker (the import worker's and the sync worker's also name `localClientInstance`). */
 export interface AccountData {
   accountName: string;

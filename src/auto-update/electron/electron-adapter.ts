@@ -48,8 +48,9 @@ export class ElectronUpdatePort implements UpdatePort {
     });
   }
 
+  // A failed check or download also arrives as the "error" event, which is what reaches the web client;
+  // the rejection itself would report it a second time.
   async checkForUpdates(): Promise<void> {
-    // Failures also arrive as the "error" event, which is what reaches the web client.
     await this.updater.checkForUpdates().catch(() => undefined);
   }
 

@@ -1,21 +1,11 @@
-import { parseAddress, SMIMEDeserializer } from '../utils/index.js';
-import type { MimeAddressLists, MimeEntity, MimeMessageRecord } from '../utils/index.js';
+import { ADDRESS_FIELDS, parseAddress, SMIMEDeserializer } from '../utils/index.js';
+import type { MimeEntity, MimeMessageRecord } from '../utils/index.js';
 import { VerificationResult, type CryptoUtil, type Signer } from '../cms/index.js';
 import { BaseAction } from './base-action.js';
 import { canonicalBytes, ENVELOPE_TYPES, findSignedParts } from './decode-layers.js';
 
 // A message is rarely wrapped more than three times (signed, encrypted, signed); more is a loop bomb.
 const MAX_LAYERS = 8;
-
-const ADDRESS_FIELDS: ReadonlyArray<readonly [string, keyof MimeAddressLists]> = [
-  ['from', 'from'],
-  ['to', 'to'],
-  ['cc', 'cc'],
-  ['bcc', 'bcc'],
-  ['sender', 'sender'],
-  ['reply-to', 'replyTo'],
-  ['disposition-notification-to', 'disposition-notification-to'],
-];
 
 interface DecodeState {
   senders: string[];

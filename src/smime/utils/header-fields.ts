@@ -49,7 +49,7 @@ function unfold(value: string): string {
   return value.replace(/\r?\n(?=[ \t])/g, '').trim();
 }
 
-// An addr-spec standing alone, as in "a@example.org b@example.org" (two mailboxes without the comma).
+// A bare address standing alone, as in "a@example.org b@example.org" (two mailboxes without the comma).
 const BARE_ADDRESS = /^[^\s@<>()",;:]+@[^\s@<>()",;:]+$/;
 const EMPTY_ANGLE_ADDRESS = /<\s*>/;
 // A quoted display name right before its angle address; the list parser drops a name that looks like an address.

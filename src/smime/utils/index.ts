@@ -20,7 +20,7 @@ export type { ParseLimits } from './mime-parser.js';
 export { parseAddress } from './address-rule.js';
 export { SMIMESerializer } from './smime-serializer.js';
 export type { SigningBackend } from './smime-serializer.js';
-export { SMIMEDeserializer, PARSE_ERROR_TEXT } from './smime-deserializer.js';
+export { ADDRESS_FIELDS, SMIMEDeserializer, PARSE_ERROR_TEXT } from './smime-deserializer.js';
 export type { ContentDisposition } from './smime-deserializer.js';
 export { MimeUtil, createMimeNode, setPreamble } from './mime-util.js';
 export { decodeUint8ToStr, decodeCharsetText } from './decode-text.js';

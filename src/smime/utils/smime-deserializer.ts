@@ -25,7 +25,8 @@ function isEarlierOwnFile(root: MimeEntity): boolean {
   return root.contentType.value === 'multipart/mixed' && first?.contentType.value === 'multipart/alternative' && first.childNodes.length === 0;
 }
 
-const ADDRESS_FIELDS: ReadonlyArray<readonly [string, keyof MimeAddressLists]> = [
+/** Header names of the address lists and the record field each fills. */
+export const ADDRESS_FIELDS: ReadonlyArray<readonly [string, keyof MimeAddressLists]> = [
   ['from', 'from'],
   ['to', 'to'],
   ['cc', 'cc'],

@@ -25,7 +25,7 @@ import { ChromiumSession } from './chromium-session.js';
 import { ChromiumWindow, type WindowParts } from './chromium-window.js';
 import { findChromium } from './find-chromium.js';
 import { launchFlags, prepareProfile } from './launch-options.js';
-import { hookCertificateErrors, NetworkHooks } from './network-hooks.js';
+import { hookCertificateErrors, hookPageCertificateErrors, NetworkHooks } from './network-hooks.js';
 import { desktopErrorBox } from './error-box.js';
 import { watchSleep } from './logind-sleep.js';
 import { PageBridge } from './page-bridge.js';
@@ -288,7 +288,7 @@ export class ChromiumHost implements AppHost {
     const context = record.session.context;
     // Its document may come from the mail server: bad certificates are refused and reported there too.
     // An application window like the others: no tabs or address bar around the document.
-    return new ChromiumPrintWindow(() => this.openAppWindow(record), async (page) => hookCertificateErrors(await context.newCDPSession(page), (info) => this.trustCertificate(info)));
+    return new ChromiumPrintWindow(() => this.openAppWindow(record), (page) => hookPageCertificateErrors(context, page, (info) => this.trustCertificate(info)));
   }
 
   /**
@@ -413,10 +413,9 @@ export class ChromiumHost implements AppHost {
         return;
       }
       // An allowed window gets no bridge, but its bad certificates are refused and reported like any other.
-      void record.session.context
-        .newCDPSession(page)
-        .then((cdp) => hookCertificateErrors(cdp, (info) => this.trustCertificate(info)))
-        .catch(() => undefined);
+      hookPageCertificateErrors(record.session.context, page, (info) => this.trustCertificate(info)).catch((error: unknown) => {
+        if (!page.isClosed()) logger.warn('Could not watch the certificates of a popup: %s', errorMessage(error), { moduleName: 'ChromiumHost::onPage' });
+      });
     });
   }
 

@@ -1,4 +1,4 @@
-import type { CDPSession } from 'playwright-core';
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import type { CertificateErrorInfo, SetCookieRewrite } from '../app-host.js';
 
 type HeaderEntry = { name: string; value: string };
@@ -194,4 +194,25 @@ export async function hookCertificateErrors(cdp: CDPSession, decide: (info: Cert
   });
   await cdp.send('Security.enable');
   await cdp.send('Security.setOverrideCertificateErrors', { override: true });
+}
+
+const HOOK_ATTEMPTS = 40;
+const HOOK_RETRY_MS = 50;
+
+/**
+ * `hookCertificateErrors` on a page the browser may still be moving to another renderer (a popup's first
+ * navigation): a session attached during the swap is detached, so it attaches again until one holds.
+ */
+export async function hookPageCertificateErrors(context: BrowserContext, page: Page, decide: (info: CertificateErrorInfo) => boolean): Promise<void> {
+  for (let attempt = 1; ; attempt++) {
+    const cdp = await context.newCDPSession(page);
+    try {
+      await hookCertificateErrors(cdp, decide);
+      return;
+    } catch (error) {
+      await cdp.detach().catch(() => undefined);
+      if (page.isClosed() || attempt >= HOOK_ATTEMPTS) throw error;
+      await new Promise((resolve) => setTimeout(resolve, HOOK_RETRY_MS));
+    }
+  }
 }

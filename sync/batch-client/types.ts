@@ -10,15 +10,24 @@ export interface BatchClient {
   uploadMessage(mime: Buffer): Promise<string | undefined>;
   /** Saves a draft from its record, or from an uploaded MIME (`aid`) replacing server draft `id` when given. */
   saveDraft(draft: Record<string, unknown> | { aid: string; id?: string }, accountName: string): Promise<ComposeResponse>;
-  /** Sends a message from its record, or from an uploaded MIME (`aid`) whose server draft `did` is removed. */
+  /**
+   * Sends a message from its record, or from an uploaded MIME (`aid`) whose server draft `did` is removed.
+   * A record names the draft to remove by `did` too (else by its own `id` when that is a server id), and
+   * may carry `messageId`, the Message-ID the sent message keeps, so `findSentByMessageId` can find it.
+   */
   sendMessage(message: Record<string, unknown> | { aid: string; did?: string }, accountName: string): Promise<ComposeResponse>;
   /** Applies a message or folder action; completes when the server applied it. */
   action(name: 'MsgAction', payload: MsgActionPayload): Promise<void>;
   action(name: 'FolderAction', payload: FolderActionPayload): Promise<void>;
-  /** Stores a message (MIME `content`) in server folder `folderId`; the server's id of the new message. */
-  addMessage(payload: { message: { folderId: string; meta: string; content: string } }): Promise<string>;
+  /**
+   * Stores a message in server folder `folderId`; the server's id of the new message. `content` as bytes
+   * reaches the server byte for byte; as text it is sent as UTF-8.
+   */
+  addMessage(payload: { message: { folderId: string; meta: string; content: string | Buffer } }): Promise<string>;
   /** Server ids of messages in Sent whose Message-ID header is `messageId` (so a send cut by a crash is not sent twice). */
   findSentByMessageId(messageId: string): Promise<string[]>;
+  /** Server ids of messages in folder `folderId` whose Message-ID header is `messageId` (angle brackets optional). */
+  findByMessageId(messageId: string, folderId: string): Promise<string[]>;
 }
 
 /** The answer of `saveDraft` and `sendMessage`: `message[0]` is the saved draft or the sent message. */

@@ -43,6 +43,10 @@ export interface DoubleMessage {
   conversationId?: number;
   /** A real message file whose bytes are served as the message's content. */
   sourceFile?: string;
+  /** The message file as a client stored or sent it, served byte for byte. */
+  mime?: Buffer;
+  /** Its Message-ID without angle brackets, when the message file names one. */
+  messageId?: string;
   /** Change sequence of the last change the message went through. */
   modSeq?: number;
 }

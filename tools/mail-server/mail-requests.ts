@@ -1,4 +1,5 @@
 import type { DoubleAccount, DoubleFolder, DoubleMessage } from './demo-mailbox.js';
+import { messageIdOf } from './message-source.js';
 import type { MailServerDouble } from './server.js';
 
 const PAGE_LIMIT = 100;
@@ -35,7 +36,10 @@ function summary(m: DoubleMessage): Record<string, unknown> {
   return { id: String(m.id), folderId: String(m.folderId), flags: m.flags, subject: m.subject, from: m.from, date: m.date, fragment: m.body.slice(0, 60) };
 }
 
-/** A small query: words match subject, body and sender; `in:PATH`, `is:unread`, `is:flagged`, `from:TEXT`. */
+/**
+ * A small query: words match subject, body and sender; `in:PATH`, `inid:ID`, `is:unread`, `is:flagged`,
+ * `from:TEXT`, `msgid:"<ID>"` (brackets optional).
+ */
 export function matchQuery(account: DoubleAccount, query: string): DoubleMessage[] {
   const terms = query.match(/(?:[a-z]+:)?(?:"[^"]*"|\S+)/gi) ?? [];
   const tests = terms.map((term): ((m: DoubleMessage) => boolean) => {
@@ -45,6 +49,12 @@ export function matchQuery(account: DoubleAccount, query: string): DoubleMessage
       case 'in': {
         const folder = account.folders.find((f) => f.name.toLowerCase() === value || f.absFolderPath.toLowerCase() === `/${value.replace(/^\//, '')}`);
         return (m) => folder !== undefined && m.folderId === folder.id;
+      }
+      case 'inid':
+        return (m) => String(m.folderId) === value;
+      case 'msgid': {
+        const wanted = value.replace(/^<|>$/g, '');
+        return (m) => messageIdOf(m).toLowerCase() === wanted;
       }
       case 'is':
         return (m) => (value === 'unread' ? m.flags.includes('u') : value === 'flagged' ? m.flags.includes('f') : false);

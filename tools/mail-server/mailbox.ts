@@ -19,7 +19,23 @@ export interface NewMessage {
   subject?: string;
   sourceFile?: string;
   from?: { name: string; address: string };
+  to?: Array<{ name: string; address: string }>;
   body?: string;
+  /** The message file itself, kept byte for byte. */
+  mime?: Buffer;
+  messageId?: string;
+}
+
+/** A new content of a message (a draft saved again): its file and what the lists show of it. */
+export interface NewContent {
+  mime: Buffer;
+  messageId: string;
+  flags: string;
+  subject: string;
+  from: { name: string; address: string };
+  to: Array<{ name: string; address: string }>;
+  body: string;
+  date: number;
 }
 
 /**
@@ -104,7 +120,7 @@ export class Mailbox {
       flags: input.flags ?? 'u',
       subject: input.subject ?? `Message ${id}`,
       from: input.from ?? { name: 'Ada Moreau', address: 'ada@norvan.test' },
-      to: [{ name: 'Demo User', address: this.account.name }],
+      to: input.to ?? [{ name: 'Demo User', address: this.account.name }],
       date: input.date ?? now,
       body: input.body ?? `Body of message ${id}.`,
       attachments: [],
@@ -113,6 +129,8 @@ export class Mailbox {
       modifiedSequence: 1,
       conversationId: -id,
       ...(input.sourceFile !== undefined ? { sourceFile: input.sourceFile } : {}),
+      ...(input.mime !== undefined ? { mime: input.mime } : {}),
+      ...(input.messageId !== undefined ? { messageId: input.messageId } : {}),
       modSeq: this.bump(),
     };
     this.account.messages.push(message);
@@ -145,8 +163,29 @@ export class Mailbox {
     const m = this.requireMessage(id);
     m.body = body;
     delete m.sourceFile;
+    delete m.mime;
+    delete m.messageId;
     m.revision = (m.revision ?? 1) + 1;
     this.touchMetadata(m);
+  }
+
+  /** The message gets a new file and record fields under the same id, as a draft saved again. */
+  replaceContent(id: number, content: NewContent): void {
+    const m = this.requireMessage(id);
+    delete m.sourceFile;
+    Object.assign(m, content);
+    m.revision = (m.revision ?? 1) + 1;
+    this.touchMetadata(m);
+  }
+
+  messagesIn(folderId: number): DoubleMessage[] {
+    return this.account.messages.filter((m) => m.folderId === folderId);
+  }
+
+  /** Deletes many messages as one change. */
+  deleteMessages(ids: readonly number[]): void {
+    for (const id of ids) this.requireMessage(id);
+    this.dropMessages(new Set(ids));
   }
 
   deleteMessage(id: number): void {

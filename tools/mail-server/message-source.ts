@@ -23,9 +23,10 @@ function encodedWord(text: string): string {
 
 /** The message file the server keeps: the real file's bytes, or a MIME message made from the record. */
 export function messageBytes(m: DoubleMessage): Buffer {
+  if (m.mime !== undefined) return m.mime;
   if (m.sourceFile !== undefined) return readSource(m.sourceFile);
   const head = [
-    `Message-ID: <${m.id}.${m.revision ?? 1}@double.norvan.test>`,
+    `Message-ID: <${messageIdOf(m)}>`,
     `Date: ${new Date(m.date).toUTCString().replace('GMT', '+0000')}`,
     `From: ${address(m.from)}`,
     `To: ${m.to.map(address).join(', ')}`,
@@ -43,6 +44,14 @@ export function messageBytes(m: DoubleMessage): Buffer {
   }
   parts.push(`--${boundary}--`, '');
   return Buffer.from([...head, `Content-Type: multipart/mixed; boundary="${boundary}"`, '', 'This is a multi-part message in MIME format.', ...parts].join('\r\n'), 'utf8');
+}
+
+/** The Message-ID a message's file carries, without angle brackets. */
+export function messageIdOf(m: DoubleMessage): string {
+  if (m.messageId !== undefined) return m.messageId;
+  if (m.mime === undefined && m.sourceFile === undefined) return `${m.id}.${m.revision ?? 1}@double.norvan.test`;
+  const header = messageBytes(m).subarray(0, 16_384).toString('latin1').split(/\r?\n\r?\n/, 1)[0] ?? '';
+  return /^Message-ID:[ \t]*<?([^>\s]*)>?/im.exec(header)?.[1] ?? '';
 }
 
 /** Subject and sender of a real message file, read from its header for the web client's lists. */

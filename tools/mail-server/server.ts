@@ -3,6 +3,7 @@ import https from 'node:https';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { seedDemoAccount, type DoubleAccount } from './demo-mailbox.js';
+import { batchRequests } from './batch-requests.js';
 import { applyFault, type Fault } from './faults.js';
 import { loginRoutes } from './login.js';
 import { mailRequests } from './mail-requests.js';
@@ -81,6 +82,7 @@ export class MailServerDouble {
     loginRoutes(this);
     mailRequests(this);
     syncRequests(this);
+    batchRequests(this);
     this.soap('EndSessionRequest', (_content, req) => {
       const token = cookieValue(req.headers.cookie, AUTH_COOKIE);
       if (token !== undefined) this.sessions.delete(token);

@@ -237,6 +237,7 @@ describe('batch client against the double', () => {
         emailAddresses: [
           { type: 't', address: 'bruno@norvan.test' },
           { type: 'c', address: env.account },
+          { type: 'b', address: 'dmitri@norvan.test' },
         ],
         mimeParts: [{ contentType: 'text/plain', content: 'Hello me' }],
       },
@@ -245,7 +246,11 @@ describe('batch client against the double', () => {
     const sentId = sent.message![0]!.id;
     expect(message(sentId)?.folderId).toBe(SENT);
     expect(messageIdOf(message(sentId)!)).toBe('send-1@desktop.test');
-    expect(env.mailbox.messagesIn(INBOX).filter((m) => m.subject === 'To myself')).toHaveLength(1);
+    const received = env.mailbox.messagesIn(INBOX).filter((m) => m.subject === 'To myself');
+    expect(received).toHaveLength(1);
+    // The sender's copy keeps whom it was blind-copied to; the recipient's does not see it.
+    const [own, theirs] = await Promise.all([simpleParser(messageBytes(message(sentId)!)), simpleParser(messageBytes(received[0]!))]);
+    expect([own.bcc, theirs.bcc, theirs.text?.trim()]).toEqual([expect.objectContaining({ text: 'dmitri@norvan.test' }), undefined, 'Hello me']);
     expect(message(draft)).toBeUndefined();
     await expect(client.findSentByMessageId('<send-1@desktop.test>')).resolves.toEqual([sentId]);
     await expect(client.findSentByMessageId('never-sent@desktop.test')).resolves.toEqual([]);
@@ -259,6 +264,45 @@ describe('batch client against the double', () => {
     expect(message(sent.message![0]!.id)?.folderId).toBe(SENT);
     expect(env.mailbox.messagesIn(INBOX).length).toBe(inboxBefore);
     expect(message(otherDraft)).toBeDefined();
+  });
+
+  describe('nothing the user did is dropped because the server moved on', () => {
+    it.each([
+      [
+        'a draft whose server copy is gone is saved as a new draft',
+        async (c: NorvanBatchClient): Promise<void> => {
+          const gone = newMessage(DRAFTS, 'sd');
+          env.mailbox.deleteMessage(Number(gone));
+          const saved = await c.saveDraft({ id: gone, flags: 'sd', subject: 'Still here', mimeParts: [{ contentType: 'text/plain', content: 'kept' }] }, env.account);
+          expect(saved.message![0]!.id).not.toBe(gone);
+          expect(message(saved.message![0]!.id)).toMatchObject({ folderId: DRAFTS, subject: 'Still here' });
+        },
+      ],
+      [
+        'an action on messages some of which are gone applies to the rest',
+        async (c: NorvanBatchClient): Promise<void> => {
+          const [gone, kept] = [newMessage(INBOX), newMessage(INBOX)];
+          env.mailbox.deleteMessage(Number(gone));
+          await c.action('MsgAction', { op: 'flag', ids: [gone, kept] });
+          expect(message(kept)?.flags).toBe('uf');
+        },
+      ],
+      [
+        'a send naming a message that is no draft leaves that message',
+        async (c: NorvanBatchClient): Promise<void> => {
+          const inbox = newMessage(INBOX);
+          await c.sendMessage({ did: inbox, flags: 's', subject: 'x' }, env.account);
+          expect(message(inbox)).toBeDefined();
+        },
+      ],
+    ])('%s', async (_name, run) => {
+      await run(batch().client);
+    });
+
+    it('an upload answered without an attachment id gives nothing, not a made-up id', async () => {
+      env.double.injectFault(batchPath(BATCH_REQUESTS.upload), { body: JSON.stringify({ Body: { UploadMessageResponse: {} } }), contentType: 'application/json', times: 1 });
+      await expect(batch().client.uploadMessage(LATIN1_MIME)).resolves.toBeUndefined();
+    });
   });
 
   describe('MIME bytes', () => {
@@ -323,6 +367,17 @@ describe('batch client against the double', () => {
       ['a certificate of no trusted root', () => ({ norvanOrigin: `${env.double.badCertificateOrigin}/` }), send, 'transient', /CERT|SIGNATURE|ISSUER/],
       ['an expired session', onSend({ soapFaultCode: 'service.AUTH_EXPIRED' }), send, 'auth', 'service.AUTH_EXPIRED'],
       ['an unknown auth token', () => ({ authToken: 'stale' }), send, 'auth', 'service.AUTH_REQUIRED'],
+      [
+        'a session the server ended',
+        () => {
+          const { authToken, csrfToken } = env.double.openSession(env.double.account(env.account)!);
+          env.double.expireSession(authToken);
+          return { authToken, csrfToken };
+        },
+        send,
+        'auth',
+        'service.AUTH_EXPIRED',
+      ],
       ['a 401', onSend({ status: 401 }), send, 'auth', 'HTTP_401'],
       ['an unknown message', () => undefined, (c) => c.action('MsgAction', { op: 'read', ids: ['999999'] }), 'permanent', 'mail.NO_SUCH_MSG'],
       ['an unknown folder', () => undefined, (c) => c.action('FolderAction', { op: 'rename', id: '99999', name: 'x' }), 'permanent', 'mail.NO_SUCH_FOLDER'],

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { BATCH_REQUESTS, type BatchRequestName } from '../../src/common/server/batch-wire.js';
 import { MESSAGE_ATTRIBUTES, rawElement, type RawElement } from '../../src/common/server/entities.js';
-import { mimeFromRecord, summarizeMime, withMessageId, type MimeSummary } from './compose-mime.js';
+import { mimeFromRecord, summarizeMime, withMessageId, withoutBcc, type MimeSummary } from './compose-mime.js';
 import type { DoubleAccount, DoubleMessage } from './demo-mailbox.js';
 import type { Fault } from './faults.js';
 import { mailboxOf, USER_ROOT_ID, type Mailbox } from './mailbox.js';
@@ -95,7 +95,7 @@ async function composedMime(account: DoubleAccount, m: Record<string, unknown>, 
 function composeInput(content: Record<string, unknown>, account: DoubleAccount): Record<string, unknown> {
   const m = content.m;
   if (m === null || typeof m !== 'object' || Array.isArray(m)) fail('service.INVALID_REQUEST');
-  if (content.accountName !== undefined && content.accountName !== account.name) fail('service.PERM_DENIED');
+  if (content.accountName !== undefined && String(content.accountName).toLowerCase() !== account.name.toLowerCase()) fail('service.PERM_DENIED');
   return m as Record<string, unknown>;
 }
 
@@ -129,7 +129,7 @@ async function sendMessage(mailbox: Mailbox, content: Record<string, unknown>): 
   const sent = mailbox.addMessage({ folderId: SENT, mime: bytes, messageId, date, ...fieldsOf(summary, 's') });
   const me = account.name.toLowerCase();
   if ([...summary.to, ...summary.cc, ...summary.bcc].some((p) => p.address.toLowerCase() === me)) {
-    mailbox.addMessage({ folderId: INBOX, mime: bytes, messageId, date, ...fieldsOf(summary, 'u') });
+    mailbox.addMessage({ folderId: INBOX, mime: withoutBcc(bytes), messageId, date, ...fieldsOf(summary, 'u') });
   }
   // Only a draft goes with the send; an id naming anything else (or nothing) leaves the mailbox as it is.
   const draft = draftId === undefined ? undefined : mailbox.message(draftId);

@@ -75,6 +75,16 @@ export function summarizeMime(bytes: Buffer): MimeSummary {
   };
 }
 
+/** The bytes as a recipient gets them: the top header without its Bcc field, the rest unchanged. */
+export function withoutBcc(bytes: Buffer): Buffer {
+  const text = bytes.toString('latin1');
+  const end = /\r?\n(?=\r?\n)/.exec(text);
+  // The header taken with its last line break, so every field ends in one and goes whole.
+  const headerEnd = end === null ? text.length : end.index + end[0].length;
+  const header = text.slice(0, headerEnd).replace(/^Bcc:[^\r\n]*(?:\r?\n[ \t][^\r\n]*)*(?:\r?\n|$)/gim, '');
+  return Buffer.concat([Buffer.from(header, 'latin1'), bytes.subarray(headerEnd)]);
+}
+
 /** The bytes with a Message-ID header first when they have none, so a sent message can be found again. */
 export function withMessageId(bytes: Buffer, domain: string): { bytes: Buffer; messageId: string } {
   const present = field(headerBlock(bytes).header, 'Message-ID').replace(/^<|>$/g, '');

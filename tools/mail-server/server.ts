@@ -69,6 +69,10 @@ export class MailServerDouble {
   private readonly soapHandlers = new Map<string, SoapHandler>();
   private readonly faults = new Map<string, Fault>();
   private readonly sessions = new Map<string, DoubleSession>();
+  /** Sessions ended by `expireSession`: their cookie is answered "service.AUTH_EXPIRED" until a new one is used. */
+  private readonly expired = new Set<string>();
+  /** Time spent in each SOAP handler: the floor under a client's round trip. */
+  readonly soapTiming = new Map<string, { count: number; totalMs: number }>();
   private readonly accounts = new Map<string, DoubleAccount>();
   private readonly servers: https.Server[] = [];
   private ports: number[] = [];
@@ -140,6 +144,11 @@ export class MailServerDouble {
     const csrfToken = randomBytes(16).toString('hex');
     this.sessions.set(authToken, { account, csrfToken });
     return { authToken, csrfToken };
+  }
+
+  /** Ends a session as the server does when it times out: its requests fail as expired from now on. */
+  expireSession(authToken: string): void {
+    if (this.sessions.delete(authToken)) this.expired.add(authToken);
   }
 
   authenticate(name: unknown, password: unknown): DoubleAccount | undefined {
@@ -233,7 +242,9 @@ export class MailServerDouble {
       return;
     }
     if (req.session === undefined) {
-      send(200, soapFault('service.AUTH_REQUIRED', 'No valid authentication cookie'));
+      const token = cookieValue(req.headers.cookie, AUTH_COOKIE);
+      if (token !== undefined && this.expired.has(token)) send(200, soapFault('service.AUTH_EXPIRED', 'The session has expired'));
+      else send(200, soapFault('service.AUTH_REQUIRED', 'No valid authentication cookie'));
       return;
     }
     const csrf = req.headers[CSRF_HEADER];
@@ -243,12 +254,18 @@ export class MailServerDouble {
     }
     const content = (envelope.Body?.[name] ?? {}) as Record<string, unknown>;
     let result: unknown;
+    const started = performance.now();
     try {
       result = await handler(content, req, envelope);
     } catch (error) {
       // A handler names the fault code it wants by its message ("mail.NO_SUCH_MSG").
       send(200, soapFault(error instanceof Error ? error.message : 'service.FAILURE'));
       return;
+    } finally {
+      const timing = this.soapTiming.get(name) ?? { count: 0, totalMs: 0 };
+      timing.count++;
+      timing.totalMs += performance.now() - started;
+      this.soapTiming.set(name, timing);
     }
     send(200, soapResponse(name, result));
   }

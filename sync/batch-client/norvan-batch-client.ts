@@ -107,7 +107,9 @@ export class NorvanBatchClient implements BatchClient {
   async action(name: 'MsgAction' | 'FolderAction', payload: MsgActionPayload | FolderActionPayload): Promise<void> {
     if (name === 'MsgAction') {
       const { ids, ...rest } = payload as MsgActionPayload;
-      const serverIds = (Array.isArray(ids) ? ids : []).map(String).filter((id) => !isOfflineId(id));
+      // A stored task may carry its ids as one comma-separated text, as the server writes them.
+      const given: unknown[] = Array.isArray(ids) ? ids : typeof ids === 'string' ? (ids as string).split(',') : [];
+      const serverIds = given.map((id) => String(id).trim()).filter((id) => id !== '' && !isOfflineId(id));
       if (serverIds.length === 0) throw new BatchCallError('MsgAction names no server message', 'permanent', 'mail.INVALID_ID');
       await this.call(BATCH_REQUESTS.msgAction, { action: { ...withoutLocalVariables(rest), id: serverIds.join(',') } });
       return;

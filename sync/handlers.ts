@@ -37,10 +37,6 @@ function agentChannel(channel: SyncChannel): SyncAgentChannel {
 /** The sync worker's commands after "STORE_DATA" (which the frame handles), each passed to the sync agent. */
 export function syncHandlers(channel: SyncChannel): SyncHandlers {
   const agent = () => getSyncAgent(agentChannel(channel));
-  const notYet = (command: string) => () => {
-    // The offline queue that replays changes on the server is not part of this worker yet.
-    logger.warn('Sync process command %s is not handled yet', command, { moduleName: MODULE });
-  };
   return {
     UPDATE_NETWORK_STATUS: (isOffline) => agent().updateNetworkStatus(isOffline === true),
     START_SYNC: async (data) => {
@@ -53,8 +49,8 @@ export function syncHandlers(channel: SyncChannel): SyncHandlers {
       }
       await syncAgent.initialize(getLocalClientInstance(), data?.syncAttrs ?? {});
     },
-    ADD_TO_OFFLINE_QUEUE: notYet(C.ADD_TO_OFFLINE_QUEUE),
-    DELETE_FROM_OFFLINE_QUEUE: notYet(C.DELETE_FROM_OFFLINE_QUEUE),
+    ADD_TO_OFFLINE_QUEUE: (task) => agent().addToOfflineQueue(task),
+    DELETE_FROM_OFFLINE_QUEUE: (withdrawal) => agent().deleteFromOfflineQueue(withdrawal ?? {}),
     UPDATE_SYNC: (syncAttrs) => agent().updateSyncProcess(syncAttrs ?? {}),
     UPDATE_UI: () => agent().updateSyncUI(),
     RESUME_SYNC: () => agent().resumeSyncProcess(),

@@ -88,11 +88,16 @@ export class SyncInitiator {
     logger.info('Terminate sync process completed', { moduleName: 'terminateSyncProcess' });
   }
 
+  /**
+   * A change the web client made while it reported itself offline is marked so: the worker keeps it even when
+   * its own view of the network is stale (a restart, a suspension, a network message still on its way).
+   */
   private sendOffline(message: WorkerMessage): void {
+    const stamp = this.isOffline ? { madeOffline: true as const } : {};
     if (message.command === TO_WORKER.ADD_TO_OFFLINE_QUEUE) {
-      this.supervisor.sendWork(TO_WORKER.ADD_TO_OFFLINE_QUEUE, message.data as SyncWorkerCommands['ADD_TO_OFFLINE_QUEUE']);
+      this.supervisor.sendWork(TO_WORKER.ADD_TO_OFFLINE_QUEUE, { ...(message.data as SyncWorkerCommands['ADD_TO_OFFLINE_QUEUE']), ...stamp });
     } else if (message.command === TO_WORKER.DELETE_FROM_OFFLINE_QUEUE) {
-      this.supervisor.sendWork(TO_WORKER.DELETE_FROM_OFFLINE_QUEUE, message.data as SyncWorkerCommands['DELETE_FROM_OFFLINE_QUEUE']);
+      this.supervisor.sendWork(TO_WORKER.DELETE_FROM_OFFLINE_QUEUE, { ...(message.data as SyncWorkerCommands['DELETE_FROM_OFFLINE_QUEUE']), ...stamp });
     }
   }
 }

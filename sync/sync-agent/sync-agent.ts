@@ -12,6 +12,9 @@ import type { ImportTask } from '../../src/common/protocol/import-task.js';
 import type { DownloadTaskPayload, LocalStorePort, ProcessingContext } from './response/context.js';
 import { processSyncResponse } from './response/process-sync-response.js';
 import { SyncStatistics } from './statistics.js';
+import type { BatchClient } from '../batch-client/types.js';
+import type { OfflineTask, OfflineWithdrawal } from '../../src/common/protocol/offline-task.js';
+import { describeTask, OfflineQueue, type DroppedOfflineTask, type ReplayLocalStore } from '../offline-queue/index.js';
 
 export type { SyncAttrs };
 
@@ -43,6 +46,10 @@ export interface SyncAgentDeps {
   /** The account folder: queue file and archives (read when first needed). */
   folderPath: string | (() => string);
   timings?: Partial<SyncTimings>;
+  /** The server's batch calls that replay offline work; without it the agent keeps no offline queue. */
+  createBatchClient?: () => BatchClient;
+  /** Waits between tries of an offline task that failed for a passing reason. */
+  offlineRetry?: { firstMs?: number; maxMs?: number };
 }
 
 const MODULE = 'SyncAgent';
@@ -87,10 +94,31 @@ export class SyncAgent extends EventEmitter<{ sync_progress: [total: number, pro
   private disposed = false;
   private archiveWatch: NodeJS.Timeout | undefined;
   private readonly timings: SyncTimings;
+  /** The last status sent, which a report of a dropped offline task repeats. */
+  private lastReport: SyncStatusReport | undefined;
+  readonly offlineQueue: OfflineQueue | undefined;
 
   constructor(private readonly deps: SyncAgentDeps) {
     super();
     this.timings = { ...syncTimings(), ...deps.timings };
+    const createBatchClient = deps.createBatchClient;
+    if (createBatchClient !== undefined) {
+      // eslint-disable-next-line @typescript-eslint/no-this-alias -- the host reads the agent's live state
+      const agent = this;
+      this.offlineQueue = new OfflineQueue({
+        get folderPath() {
+          return agent.folderPath;
+        },
+        createBatchClient,
+        onAuthFailure: (code) => this.onAuthFailure(AUTH_ERROR_CODES.includes(code) ? code : AUTH_ERROR_CODES[0]!),
+        onTaskDropped: (task) => this.reportDroppedOfflineTask(task),
+        ...(deps.offlineRetry === undefined ? {} : { timings: deps.offlineRetry }),
+      });
+      this.offlineQueue.on('queue_drained', () => {
+        const queue = this.downloadMessagesQueue;
+        if (queue !== undefined && !queue.queue.isDestroyed && this.isOffline !== true && !this.isPaused) queue.queue.resume();
+      });
+    }
     logger.debug('Sync agent constructed. %s (total) | %s (processed) | %s (not processed) | %s (date)', 0, 0, 0, new Date().toISOString(), { moduleName: `${MODULE}::constructor` });
   }
 
@@ -118,6 +146,7 @@ export class SyncAgent extends EventEmitter<{ sync_progress: [total: number, pro
       this.handedOn = this.db.handedOn();
       this.initialized = true;
       this.setSyncStatusWatch();
+      this.initializeOfflineQueue(localClient);
       if (this.downloadMessagesQueue === undefined && this.isOffline !== true) {
         this.initializeMessageQueue();
         void this.start(syncAttrs);
@@ -127,6 +156,47 @@ export class SyncAgent extends EventEmitter<{ sync_progress: [total: number, pro
     } catch (error) {
       logger.error('Error while initializing Sync Process. %s', errorMessage(error), { moduleName });
     }
+  }
+
+  private initializeOfflineQueue(localClient: LocalStorePort): void {
+    if (this.offlineQueue === undefined) return;
+    logger.info('Initialize offline queue', { moduleName: `${MODULE}::initializeOfflineQueue` });
+    try {
+      this.offlineQueue.initialize(this.isOffline === true, localClient as unknown as ReplayLocalStore);
+    } catch (error) {
+      logger.error('Error while initializing the offline queue %j', serializeError(error), { moduleName: `${MODULE}::initializeOfflineQueue` });
+    }
+  }
+
+  addToOfflineQueue(task: OfflineTask & { madeOffline?: boolean }): void {
+    const moduleName = `${MODULE}::addToOfflineQueue`;
+    // The task's contents stay out of the log: it may hold a whole message.
+    logger.debug('Add to offline queue. Data: %j', { ...describeTask(task), madeOffline: task?.madeOffline === true }, { moduleName });
+    if (this.offlineQueue === undefined) {
+      logger.warn('This worker keeps no offline queue; the task is not kept', { moduleName });
+      return;
+    }
+    try {
+      this.offlineQueue.addToQueue(task);
+    } catch (error) {
+      logger.error('The offline task could not be stored %j', serializeError(error), { moduleName });
+    }
+  }
+
+  deleteFromOfflineQueue(withdrawal: OfflineWithdrawal & { madeOffline?: boolean } = {}): void {
+    const moduleName = `${MODULE}::deleteFromOfflineQueue`;
+    logger.debug('Delete from offline queue. Data: %j', withdrawal, { moduleName });
+    try {
+      this.offlineQueue?.deleteFromQueue(withdrawal);
+    } catch (error) {
+      logger.error('Offline tasks could not be withdrawn %j', serializeError(error), { moduleName });
+    }
+  }
+
+  /** The web client learns that a change made offline was refused by the server and is not on it. */
+  private reportDroppedOfflineTask(task: DroppedOfflineTask): void {
+    const base = this.lastReport ?? { isLoading: false, canceled: false, error: this.statusError };
+    this.deps.channel.syncStatus({ ...base, offlineTaskDropped: task });
   }
 
   async getLocalPref(key: string): Promise<unknown> {
@@ -409,6 +479,8 @@ export class SyncAgent extends EventEmitter<{ sync_progress: [total: number, pro
     const moduleName = `${MODULE}::updateNetworkStatus`;
     logger.info('Network status changed to %s', isOffline ? 'Offline' : 'Online', { moduleName });
     this.isOffline = isOffline;
+    // The offline queue follows every change, suspended or not: what is made offline meanwhile must be kept.
+    this.offlineQueue?.updateNetworkStatus(isOffline);
     if (this.isSyncSuspend) return;
     if (isOffline) {
       this.downloadMessagesQueue?.queue.pause({ abortRunning: true });
@@ -504,6 +576,7 @@ export class SyncAgent extends EventEmitter<{ sync_progress: [total: number, pro
     logger.info('Suspend Sync Process', { moduleName: `${MODULE}::suspendSyncProcess` });
     this.isSyncSuspend = true;
     this.isPaused = true;
+    this.offlineQueue?.suspend();
     this.downloadMessagesQueue?.queue.pause({ abortRunning: true });
     this.deps.client.abortAll();
   }
@@ -520,6 +593,7 @@ export class SyncAgent extends EventEmitter<{ sync_progress: [total: number, pro
       void this.updateSyncUI();
     }
     this.downloadMessagesQueue?.queue.resume();
+    this.offlineQueue?.resume();
     this.initializeSyncInterval();
   }
 
@@ -574,6 +648,7 @@ export class SyncAgent extends EventEmitter<{ sync_progress: [total: number, pro
   }
 
   private send(report: SyncStatusReport): void {
+    if (report.status === undefined) this.lastReport = report;
     this.deps.channel.syncStatus(report);
   }
 
@@ -674,5 +749,6 @@ export class SyncAgent extends EventEmitter<{ sync_progress: [total: number, pro
     if (this.archiveWatch !== undefined) clearTimeout(this.archiveWatch);
     this.downloadMessagesQueue?.queue.destroy();
     this.downloadMessagesQueue = undefined;
+    this.offlineQueue?.dispose();
   }
 }

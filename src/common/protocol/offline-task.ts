@@ -5,11 +5,30 @@
 export type OfflineTask =
   | { action: 'MsgAction'; payload: MsgActionPayload; id?: string; performOnLocalDB?: true }
   | { action: 'FolderAction'; payload: FolderActionPayload; id?: string; performOnLocalDB?: true }
-  | { action: 'AddMessage'; payload: { message: { folderId: string; meta: string; content: string } }; id?: string }
+  | { action: 'AddMessage'; payload: { message: AddMessageContent }; id?: string }
   | { action: 'SaveDraft'; payload: { message: Record<string, unknown>; accountName: string }; id?: string }
   | { action: 'SendMessage'; payload: { message: Record<string, unknown>; accountName: string }; id?: string };
 
 export type OfflineAction = OfflineTask['action'];
+
+/**
+ * A message moved from a local folder to a server folder. `content` is its file as text: UTF-8, or with
+ * `contentEncoding` "latin1" one character per byte when the file is not UTF-8, so its bytes can be restored.
+ */
+export interface AddMessageContent {
+  folderId: string;
+  meta: string;
+  content: string;
+  contentEncoding?: 'latin1';
+}
+
+/**
+ * Set by the main process on a task (or withdrawal) it handed over while the web client was offline: the
+ * worker keeps it whatever its own, possibly stale, view of the network.
+ */
+export interface MadeOffline {
+  madeOffline?: true;
+}
 
 export interface MsgActionPayload {
   op: string;

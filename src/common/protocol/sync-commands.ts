@@ -1,7 +1,7 @@
 import type { AuthAndAccountInfo, SyncAttrs } from './auth-info.js';
 import { commandNames } from './command-table.js';
 import type { ImportTask } from './import-task.js';
-import type { OfflineTask, OfflineWithdrawal } from './offline-task.js';
+import type { MadeOffline, OfflineTask, OfflineWithdrawal } from './offline-task.js';
 import type { SyncStatusRecord } from './sync-status.js';
 
 /** Main process → sync worker. */
@@ -10,8 +10,8 @@ export interface SyncWorkerCommands {
   /** true when offline. */
   UPDATE_NETWORK_STATUS: boolean;
   START_SYNC: { syncAttrs: SyncAttrs; isOffline: boolean };
-  ADD_TO_OFFLINE_QUEUE: OfflineTask;
-  DELETE_FROM_OFFLINE_QUEUE: OfflineWithdrawal;
+  ADD_TO_OFFLINE_QUEUE: OfflineTask & MadeOffline;
+  DELETE_FROM_OFFLINE_QUEUE: OfflineWithdrawal & MadeOffline;
   /** A new sync date, or an empty record to cancel the sync. */
   UPDATE_SYNC: SyncAttrs;
   UPDATE_UI: undefined;

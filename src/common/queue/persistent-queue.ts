@@ -46,7 +46,7 @@ export class PersistentQueue<T> extends EventEmitter<QueueEvents<T>> {
       this.batchSize = Math.max(1, options.batchSize);
     } else {
       const single = options.handler;
-      this.handler = ([queued], { signal }) => single(queued!.task, { id: queued!.id, attempts: queued!.attempts, signal });
+      this.handler = ([queued], { signal }) => single(queued!.task, { id: queued!.id, attempts: queued!.attempts, starts: queued!.starts ?? 0, signal });
       this.batchSize = 1;
     }
     this.store = new QueueStore(options.file, options.table);
@@ -267,7 +267,7 @@ export class PersistentQueue<T> extends EventEmitter<QueueEvents<T>> {
     const unreadable: string[] = [];
     for (const row of rows) {
       try {
-        tasks.push({ id: row.id, task: JSON.parse(row.task) as T, priority: row.priority, attempts: row.attempts });
+        tasks.push({ id: row.id, task: JSON.parse(row.task) as T, priority: row.priority, attempts: row.attempts, starts: row.starts });
       } catch {
         unreadable.push(row.id);
       }

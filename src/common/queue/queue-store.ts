@@ -9,6 +9,8 @@ export interface StoredTask {
   priority: number;
   /** Failed attempts so far; stops (pause, cancel, destroy, a killed process) never count. */
   attempts: number;
+  /** Times the task was started before this start, whatever ended them (a killed process too). */
+  starts: number;
 }
 
 /** A task given up after its last attempt, kept with its error. */
@@ -100,7 +102,7 @@ export class QueueStore {
       replaceWaiting: db.prepare(`UPDATE "${t}" SET task = ?, priority = ?, attempts = 0, lastError = NULL WHERE id = ? AND status = '${WAITING}'`),
       markRerun: db.prepare(`UPDATE "${t}" SET task = ?, priority = ?, rerun = 1 WHERE id = ? AND status = '${RUNNING}'`),
       next: db.prepare<[number], StoredTask & { seq: number }>(
-        `SELECT seq, id, task, priority, attempts FROM "${t}" WHERE status = '${WAITING}' ORDER BY priority DESC, seq LIMIT ?`,
+        `SELECT seq, id, task, priority, attempts, starts FROM "${t}" WHERE status = '${WAITING}' ORDER BY priority DESC, seq LIMIT ?`,
       ),
       start: db.prepare(`UPDATE "${t}" SET status = '${RUNNING}', starts = starts + 1 WHERE seq = ?`),
       finish: db.prepare(`DELETE FROM "${t}" WHERE id = ? AND rerun = 0`),
@@ -132,7 +134,7 @@ export class QueueStore {
       const rows = s.next.all(limit + 1);
       const taken = rows.slice(0, limit);
       for (const row of taken) s.start.run(row.seq);
-      return { tasks: taken.map(({ id, task, priority, attempts }) => ({ id, task, priority, attempts })), more: rows.length > limit };
+      return { tasks: taken.map(({ id, task, priority, attempts, starts }) => ({ id, task, priority, attempts, starts })), more: rows.length > limit };
     };
     return {
       put: db.transaction((id: string, task: string, priority: number): 'added' | 'replaced' | 'rerun' => {

@@ -8,11 +8,15 @@ export interface QueuedTask<T> {
   priority: number;
   /** Failed attempts before this one (0 on the first). */
   attempts: number;
+  /** Starts before this one, also those a stop or a killed process cut short (0 on the first). */
+  starts?: number;
 }
 
 export interface TaskContext {
   id: string;
   attempts: number;
+  /** Starts before this one, also those a stop or a killed process cut short: a task with side effects checks what its last start did. */
+  starts: number;
   /** Aborted at the time-out and when the queue stops the task; the queue ignores a completion after that. */
   signal: AbortSignal;
 }

@@ -178,7 +178,7 @@ export class NorvanLocalClient implements LocalClientContext {
   getMimeContent(message: OutgoingMessage): Promise<string> {
     return read.getMimeContent(message);
   }
-  getMimeToUpload(fileName: string | number, folderName = 'Drafts'): Promise<string> {
+  getMimeToUpload(fileName: string | number, folderName = 'Drafts'): Promise<Buffer> {
     return read.getMimeToUpload(this, fileName, folderName);
   }
   getMessageWithAttachmentsAndContent(input: read.DraftContentInput): Promise<PlainRecord> {

@@ -6,7 +6,7 @@ import type { LocalClientContext } from '../context.js';
 import { msgActionToOfflineQueue } from '../offline.js';
 import { settleInterruptedActions } from './action-journal.js';
 import { folderOf } from './folder-lookup.js';
-import { messageText } from './message-text.js';
+import { messageTextOf } from './message-text.js';
 import { moveMessages, type MoveOutcome, type PlannedMove } from './move-messages.js';
 import { chunks, requestedKeys } from './request-ids.js';
 import { standardFolderId } from './standard-folders.js';
@@ -49,10 +49,11 @@ function handOverUploads(ctx: LocalClientContext, outcomes: readonly MoveOutcome
     const record = records.get(String(outcome.move.row.id));
     if (record === undefined) continue;
     const provisionalId = outcome.newKey;
+    const { content, encoding } = messageTextOf(outcome.content);
     ctx.handOver.addToOfflineQueue({
       action: 'AddMessage',
       id: provisionalId,
-      payload: { message: { folderId: String(outcome.move.dest.id), meta: JSON.stringify(record), content: messageText(outcome.content) } },
+      payload: { message: { folderId: String(outcome.move.dest.id), meta: JSON.stringify(record), content, ...(encoding === undefined ? {} : { contentEncoding: encoding }) } },
     });
     // Replayed on the local store once the upload is through; the server's own copy then comes down with the sync.
     ctx.handOver.addToOfflineQueue({

@@ -1,5 +1,6 @@
 import { assertSafeName } from '../../../common/confine-path.js';
-import { SMIMESerializer, type OutgoingMessage } from '../../../smime/utils/index.js';
+import { headerMessageId } from '../../../common/message-id.js';
+import { getMessageJson, SMIMESerializer, type OutgoingMessage } from '../../../smime/utils/index.js';
 import { REMOTE_FOLDER_IDS } from '../../constants/index.js';
 import type { LocalClientContext } from '../context.js';
 
@@ -13,11 +14,21 @@ export async function getMimeContent(message: OutgoingMessage): Promise<string> 
   return bytes.toString('utf8');
 }
 
-/** The MIME text of a stored draft (or message to send), rebuilt from its file in the named server folder. */
-export async function getMimeToUpload(ctx: LocalClientContext, fileName: string | number, folderName = 'Drafts'): Promise<string> {
+/**
+ * The MIME bytes of a stored draft (or message to send), rebuilt from its file in the named server folder. They
+ * stay bytes, as parts carried over from the file may be in any charset; the file's Message-ID is kept, so a
+ * message whose upload was cut short can be found on the server again.
+ */
+export async function getMimeToUpload(ctx: LocalClientContext, fileName: string | number, folderName = 'Drafts'): Promise<Buffer> {
   const id = assertSafeName(String(fileName ?? ''), 'Draft id');
   const folder = await ctx.databaseAgent.doesFolderExist({ name: folderName, parentFolderId: REMOTE_FOLDER_IDS.ROOT, local: false });
   if (folder === undefined) throw new Error(`Folder ${folderName} not found`);
-  const parsed = await ctx.fileSystemAgent.getMessageFromFileSystem(String(folder.absFolderPath), id);
-  return getMimeContent(parsed);
+  const file = await ctx.fileSystemAgent.getMessageEml(String(folder.absFolderPath), id);
+  const serializer = new SMIMESerializer(await getMessageJson(file));
+  const root = serializer.getMessage();
+  const mid = headerMessageId(file);
+  if (mid !== undefined) root.setHeader('Message-Id', `<${mid}>`);
+  serializer.appendMimeHeaders(root);
+  return root.build();
 }
+

@@ -5,7 +5,7 @@ import { getMessageJson } from '../../../../src/smime/utils/index.js';
 import { NESTED_MESSAGE, PDF_BYTES } from '../../../fixtures/local-client/messages.js';
 import { addServerFolders, openTestStore, type TestStore } from '../../../fixtures/local-client/store.js';
 
-const parse = (text: string) => getMessageJson(Buffer.from(text, 'utf8'));
+const parse = (text: string | Buffer) => getMessageJson(typeof text === 'string' ? Buffer.from(text, 'utf8') : text);
 
 describe('getMimeContent', () => {
   it('builds the message with its address headers, one line per address', async () => {

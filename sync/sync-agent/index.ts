@@ -1,5 +1,7 @@
 import { accountFolderFor } from '../../src/local-store/fs-agent/account-layout.js';
+import { userAgent } from '../../src/common/server/envelope.js';
 import { getInstance as getSyncAPIClient } from '../api-client/index.js';
+import { fetchThrough, NorvanBatchClient } from '../batch-client/index.js';
 import { syncTimings } from '../settings.js';
 import { AccountStore, AuthStore } from '../store/index.js';
 import { getSyncDBAgent } from './db-agent/index.js';
@@ -37,7 +39,16 @@ export function getSyncAgent(channel: SyncAgentChannel): SyncAgent {
     return accountFolderFor(userDataDir, accountName);
   };
   const db = getSyncDBAgent(() => ({ folderPath: folderPath(), appPath: account().appPath }));
-  instance = new SyncAgent({ channel, client, db, folderPath, timings });
+  // The batch calls go through the worker's own HTTP client: its trusted roots, time-outs and `abortAll`.
+  const createBatchClient = (): NorvanBatchClient =>
+    new NorvanBatchClient({
+      norvanOrigin: account().serverUrl,
+      authToken: () => AuthStore.getStore().get('authToken') ?? '',
+      csrfToken: () => AuthStore.getStore().get('csrfToken') ?? null,
+      userAgent: userAgent(account().version),
+      customFetch: fetchThrough(client),
+    });
+  instance = new SyncAgent({ channel, client, db, folderPath, timings, createBatchClient });
   return instance;
 }
 

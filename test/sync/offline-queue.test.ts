@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { OfflineTask } from '../../src/common/protocol/offline-task.js';
+import type { MadeOffline, OfflineTask } from '../../src/common/protocol/offline-task.js';
 import { BatchCallError, type BatchClient, type ComposeResponse } from '../../sync/batch-client/types.js';
 import { OfflineQueue, type DroppedOfflineTask, type ReplayLocalStore } from '../../sync/offline-queue/index.js';
 
@@ -145,18 +145,19 @@ describe('OfflineQueue: what is kept and what is replayed', () => {
     s.queue.addToQueue(msg('read'));
     expect(s.queue.waitingCount()).toBe(0);
     const drained = s.drained();
-    s.queue.addToQueue({ ...msg('flag'), madeOffline: true } as OfflineTask);
+    s.queue.addToQueue({ ...msg('flag'), madeOffline: true } as OfflineTask & MadeOffline);
     await drained;
     expect(s.batch.calls).toEqual([['MsgAction', { op: 'flag', ids: ['101'] }]]);
   });
 
-  it.each([
-    ...['read', '!read', 'flag', '!flag', 'trash', 'move', 'delete', 'spam', '!spam'].map((op) => [msg(op), 'MsgAction'] as const),
-    ...['rename', 'empty', 'read', 'delete', 'move', 'trash'].map((op) => [folder(op), 'FolderAction'] as const),
+  const replayed: Array<[OfflineTask, string | undefined]> = [
+    ...['read', '!read', 'flag', '!flag', 'trash', 'move', 'delete', 'spam', '!spam'].map((op): [OfflineTask, string] => [msg(op), 'MsgAction']),
+    ...['rename', 'empty', 'read', 'delete', 'move', 'trash'].map((op): [OfflineTask, string] => [folder(op), 'FolderAction']),
     [msg('tag'), undefined],
     [folder('color', { rgb: '#fff' }), undefined],
     [{ action: 'Unknown', payload: {} } as unknown as OfflineTask, undefined],
-  ])('replays %j as %s', async (task, call) => {
+  ];
+  it.each(replayed)('replays %j as %s', async (task, call) => {
     const s = setup();
     await replay(s, [task, msg('read', ['999'])]);
     expect(s.batch.calls).toEqual([...(call === undefined ? [] : [[call, task.payload]]), ['MsgAction', { op: 'read', ids: ['999'] }]]);

@@ -74,6 +74,19 @@ describe('order, concurrency and persistence', () => {
     expect(attempts).toEqual([0]);
   });
 
+  it('tells a handler how often its task was started before, also by a queue that ended mid-task', async () => {
+    const file = queueFile();
+    const started = deferred();
+    const first = queue({ file, handler: () => (started.resolve(), new Promise(() => undefined)) });
+    first.push({ n: 1 });
+    await started.promise;
+    first.destroy();
+    const seen: Array<[number, number]> = [];
+    const second = queue({ file, handler: (_job, ctx) => void seen.push([ctx.attempts, ctx.starts]) });
+    await once(second, 'drain');
+    expect(seen).toEqual([[0, 1]]);
+  });
+
   it('gives a batch handler up to batchSize tasks per call, in queue order', async () => {
     const calls: number[][] = [];
     const q = new PersistentQueue<Job>({ file: queueFile(), table: 'task', paused: true, batchSize: 3, batchHandler: (tasks) => void calls.push(tasks.map((t) => t.task.n)) });

@@ -71,6 +71,23 @@ describe('getMimeToUpload', () => {
     await expect(getMimeToUpload(store.ctx, fileName, fileName === '301' ? 'Sent' : 'Drafts')).rejects.toThrow(error);
   });
 
+  it("gives bytes that keep the file's Message-ID and every byte of an 8-bit message attached to it", async () => {
+    const inner = Buffer.concat([Buffer.from('From: c@example.com\r\nSubject: inner\r\nContent-Type: text/plain; charset=iso-8859-1\r\nContent-Transfer-Encoding: 8bit\r\n\r\ncaf'), Buffer.from([0xe9]), Buffer.from('\r\n')]);
+    const file = Buffer.concat([
+      Buffer.from('From: a@example.com\r\nSubject: x\r\nMessage-ID: <keep@example.com>\r\nMIME-Version: 1.0\r\nContent-Type: multipart/mixed; boundary="b"\r\n\r\n--b\r\nContent-Type: text/plain\r\n\r\nhi\r\n--b\r\nContent-Type: message/rfc822\r\nContent-Disposition: attachment\r\n\r\n'),
+      inner,
+      Buffer.from('--b--\r\n'),
+    ]);
+    await store.ctx.fileSystemAgent.addMessage({ absFolderPath: '/Drafts', content: file, meta: {}, fileName: '302' });
+    const bytes = await getMimeToUpload(store.ctx, 302);
+    expect(Buffer.isBuffer(bytes)).toBe(true);
+    expect(bytes.toString('latin1')).toMatch(/^Message-ID: <keep@example\.com>\r$/m);
+    const parsed = await parse(bytes);
+    const attached = parsed.attachments?.[0] as { base64?: string } | undefined;
+    // The line break before the closing boundary belongs to the boundary.
+    expect(Buffer.from(attached?.base64 ?? '', 'base64').equals(inner.subarray(0, -2))).toBe(true);
+  });
+
   it('fails with the file error when the draft has no file', async () => {
     await expect(getMimeToUpload(store.ctx, '999')).rejects.toMatchObject({ code: 'ENOENT' });
   });

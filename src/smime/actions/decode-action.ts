@@ -88,7 +88,7 @@ export class DecodeAction extends BaseAction {
       if (opened.isEncrypted) state.encrypted = true;
       else state.signed = true;
       state.signers.push(...opened.signers);
-      const inner = await new SMIMEDeserializer(Buffer.from(opened.plaintext, 'base64'), false).getMessage();
+      const inner = await new SMIMEDeserializer(opened.plaintext, false).getMessage();
       if (!inner) throw new Error('The decrypted content could not be read as MIME');
       state.layers.push(inner);
       return this.process(inner, state);

@@ -1,4 +1,4 @@
-import { SMIMESerializer } from '../utils/index.js';
+import { base64Lines, MimeUtil, SMIMESerializer } from '../utils/index.js';
 import type { OutgoingMessage } from '../utils/index.js';
 import type { CryptoUtil } from '../cms/index.js';
 import { BaseAction } from './base-action.js';
@@ -10,10 +10,7 @@ export interface EncodedMessage {
 
 /** Base64 in lines of 76 characters, every line (the last too) ended by CR LF. */
 export function toBase64Lines(bytes: Buffer): string {
-  const base64 = bytes.toString('base64');
-  let out = '';
-  for (let at = 0; at < base64.length; at += 76) out += `${base64.slice(at, at + 76)}\r\n`;
-  return out;
+  return base64Lines(bytes, true).toString('latin1');
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -50,8 +47,8 @@ export class EncodeAction extends BaseAction {
     const signer = this.data.from?.[0]?.address;
     if (typeof signer !== 'string' || signer === '') throw new Error('Missing argument: the message has no sender (from) to sign with');
 
-    // The digest for micalg is asked while the signature is made, not after it.
-    const info = this.crypto.getBackendInfo();
+    // The digest for micalg is asked while the signature is made, not after it (and of the tool once per process).
+    const info = this.crypto.signingInfo();
     info.catch(() => undefined);
     const serializer = new SMIMESerializer(this.data, Boolean(this.sign), Boolean(this.encrypt), { getBackendInfo: () => info });
     const node = serializer.getMessage();
@@ -63,7 +60,7 @@ export class EncodeAction extends BaseAction {
       output = serializer.appendEncryptBody(ciphertext, output);
     }
     serializer.appendMimeHeaders(output);
-    const built = await output.build();
+    const built = await MimeUtil.buildNode(output);
     return { encodedMessage: built.toString('utf8'), base64Message: toBase64Lines(built) };
   }
 }

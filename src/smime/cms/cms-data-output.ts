@@ -1,5 +1,12 @@
 import libbase64 from 'libbase64';
 
+/** Bytes of one field: text (sent as UTF-8), bytes, or bytes in pieces (a message as its builder gave it, not copied into one buffer). */
+export type FieldBytes = string | Uint8Array | readonly Uint8Array[];
+
+function asBuffer(bytes: Uint8Array): Buffer {
+  return Buffer.isBuffer(bytes) ? bytes : Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+}
+
 /** Request bytes for the crypto tool: big-endian 32-bit lengths and counts, fields back to back. */
 export class CMSDataOutput {
   private readonly chunks: Buffer[] = [];
@@ -27,10 +34,10 @@ export class CMSDataOutput {
   }
 
   /** Text is sent as UTF-8 with its byte length; bytes (a signed part that is not UTF-8) go unchanged. */
-  writeString(value: string | Uint8Array): this {
-    const bytes = typeof value === 'string' ? Buffer.from(value, 'utf8') : Buffer.from(value.buffer, value.byteOffset, value.byteLength);
-    this.writeInt(bytes.length);
-    this.chunks.push(bytes);
+  writeString(value: FieldBytes): this {
+    const pieces = typeof value === 'string' ? [Buffer.from(value, 'utf8')] : value instanceof Uint8Array ? [asBuffer(value)] : value.map(asBuffer);
+    this.writeInt(pieces.reduce((sum, piece) => sum + piece.length, 0));
+    this.chunks.push(...pieces);
     return this;
   }
 
@@ -47,5 +54,10 @@ export class CMSDataOutput {
 
   getBuffer(): Buffer {
     return Buffer.concat(this.chunks);
+  }
+
+  /** The request as written, piece by piece: a large field is sent without a copy. */
+  getChunks(): readonly Buffer[] {
+    return this.chunks;
   }
 }

@@ -37,7 +37,7 @@ export function commandExecutor<T>(tool: ToolRun, command: string, write: (out: 
   const out = new CMSDataOutput();
   out.writeString(command);
   write(out);
-  const request = out.getBuffer();
+  const request = out.getChunks();
   const started = Date.now();
 
   return new Promise<T>((resolve, reject) => {
@@ -92,7 +92,10 @@ export function commandExecutor<T>(tool: ToolRun, command: string, write: (out: 
     child.stdin.on('error', (error) => {
       inputError = error;
     });
-    child.stdin.end(request);
+    // one writev for all pieces instead of a copy of the message into a single buffer
+    child.stdin.cork();
+    for (const chunk of request) child.stdin.write(chunk);
+    child.stdin.end();
 
     child.on('close', (code, signal) => {
       const errorText = Buffer.concat(stderr).toString('utf8');

@@ -1,5 +1,6 @@
 import { SingleInstance } from '../../common/single-instance.js';
 import type { CMSDataInput, WireSigner } from './cms-data-input.js';
+import type { FieldBytes } from './cms-data-output.js';
 import { commandExecutor, type ToolRun } from './command-executor.js';
 import { BackendInfo, Identity, Signer, type DecryptionResult } from './records.js';
 
@@ -21,6 +22,9 @@ export class CryptoUtil {
     return CryptoUtil.registry.getOrCreate(() => new CryptoUtil(tool()));
   }
 
+  /** The info of the first answered run: the digest a tool signs with does not change while the process runs. */
+  private info: Promise<BackendInfo> | undefined;
+
   constructor(private readonly tool: ToolRun) {}
 
   private run<T>(command: string, write: Parameters<typeof commandExecutor>[2], read: (input: CMSDataInput) => T): Promise<T> {
@@ -35,6 +39,18 @@ export class CryptoUtil {
     );
   }
 
+  /** The backend info for signing (micalg): asked of the tool once, again only after a failed run. */
+  signingInfo(): Promise<BackendInfo> {
+    if (!this.info) {
+      const info = this.getBackendInfo();
+      this.info = info;
+      info.catch(() => {
+        if (this.info === info) this.info = undefined;
+      });
+    }
+    return this.info;
+  }
+
   getIdentityCertificate(email: string, usage: IdentityUsage): Promise<Identity> {
     return this.run(
       'getidentity',
@@ -44,7 +60,7 @@ export class CryptoUtil {
   }
 
   /** The detached signature (DER) of `text`. */
-  sign(signers: readonly string[], text: string | Uint8Array): Promise<Buffer> {
+  sign(signers: readonly string[], text: FieldBytes): Promise<Buffer> {
     return this.run(
       'sign',
       (out) => out.writeCharacters().writeStrings(signers).writeString(text),
@@ -52,7 +68,7 @@ export class CryptoUtil {
     );
   }
 
-  verify(senders: readonly string[], text: string | Uint8Array, signature: string | Uint8Array): Promise<Signer[]> {
+  verify(senders: readonly string[], text: FieldBytes, signature: string | Uint8Array): Promise<Signer[]> {
     return this.run(
       'verify',
       (out) => out.writeCharacters().writeStrings(senders).writeString(text).writeData(signature),
@@ -61,12 +77,13 @@ export class CryptoUtil {
   }
 
   /** Enveloped data (DER) for the recipients' certificates (base64 DER); the tool adds the sender's own. */
-  encrypt(senders: readonly string[], certificates: readonly string[], text: string | Uint8Array): Promise<Buffer> {
+  encrypt(senders: readonly string[], certificates: readonly string[], text: FieldBytes): Promise<Buffer> {
     return this.run(
       'encrypt',
       // PEM armour would otherwise be read as base64 letters
       (out) => out.writeCharacters().writeStrings(senders).writeDatas(certificates.map((c) => c.replace(/-----[^-]*-----/g, ''))).writeString(text),
-      (input) => Buffer.from(input.readData()),
+      // the ciphertext is nearly all of the reply: kept as a view, not copied
+      (input) => input.readData(),
     );
   }
 
@@ -75,7 +92,7 @@ export class CryptoUtil {
     return this.run(
       'decrypt',
       (out) => out.writeCharacters().writeStrings(senders).writeData(ciphertext),
-      (input) => ({ isEncrypted: input.readInt() !== 0, plaintext: input.readData().toString('base64'), signers: signersOf(input.readSigners()) }),
+      (input) => ({ isEncrypted: input.readInt() !== 0, plaintext: input.readData(), signers: signersOf(input.readSigners()) }),
     );
   }
 }

@@ -1,6 +1,6 @@
 // The crypto tool's protocol: where the tool lies, how one request and one reply are written and read.
 export { CMSDataInput, type WireSigner } from './cms-data-input.js';
-export { CMSDataOutput } from './cms-data-output.js';
+export { CMSDataOutput, type FieldBytes } from './cms-data-output.js';
 export { commandExecutor, CryptoToolExitError, MAX_REPLY_BYTES, type ToolRun } from './command-executor.js';
 export { CryptoUtil, CRYPTO_TOOL_TIMEOUT_MS, type IdentityUsage } from './crypto-util.js';
 export { BackendInfo, CertificateInfo, Identity, Signer, VerificationResult, type DecryptionResult, type JsonForm, type SignerJson } from './records.js';

@@ -84,7 +84,7 @@ export class VerificationResult implements JsonForm {
 /** Of one decrypt run; stays in the host. */
 export interface DecryptionResult {
   isEncrypted: boolean;
-  /** Base64 of the plaintext bytes. */
-  plaintext: string;
+  /** The plaintext bytes (a view into the tool's reply). */
+  plaintext: Buffer;
   signers: Signer[];
 }

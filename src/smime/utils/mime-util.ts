@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import MimeNode from 'nodemailer/lib/mime-node';
 import type { MimeNodeHeader, MimeNodeOptions } from 'nodemailer/lib/mime-node';
+import { base64Lines } from './base64-lines.js';
 import { decodeUint8ToStr } from './decode-text.js';
 
 const DAYS = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'];
@@ -49,6 +50,40 @@ export function createMimeNode(contentType: string | false, options: MimeNodeOpt
   return new MimeNode(type, { keepBcc: true, normalizeHeaderKey: spellHeaderKey, ...options });
 }
 
+type BuilderInternals = { _raw: unknown; _transforms: unknown[]; _processFuncs: unknown[]; newline?: unknown };
+
+/**
+ * Sets a part's content as base64, encoded at once: the builder's stream encoder takes tens of
+ * milliseconds a megabyte. The part is set raw, its own header block first, so its headers must
+ * all be set before; the content stays set too, so what the builder decides from it (the labels
+ * of the multiparts around it) is unchanged.
+ */
+export function setBase64Content(node: MimeNode, bytes: Buffer): MimeNode {
+  node.setHeader('Content-Transfer-Encoding', 'base64');
+  node.setContent(bytes);
+  return node.setRaw(base64Lines(bytes, false, `${node.buildHeaders()}\r\n\r\n`));
+}
+
+/**
+ * Builds a node. A message that is a single base64 part (an encrypted message) is written here,
+ * the same bytes the builder writes, without its stream encoder; anything else by the builder.
+ */
+export function buildNode(node: MimeNode): Promise<Buffer> {
+  const internals = node as unknown as BuilderInternals;
+  const plainLeaf =
+    node.rootNode === node &&
+    node.childNodes.length === 0 &&
+    Buffer.isBuffer(node.content) &&
+    !internals._raw &&
+    internals._transforms.length === 0 &&
+    internals._processFuncs.length === 0 &&
+    !internals.newline &&
+    node.getTransferEncoding() === 'base64';
+  if (!plainLeaf) return node.build();
+  // the builder ends a message with a line break after its last line
+  return Promise.resolve(base64Lines(node.content as Buffer, true, `${node.buildHeaders()}\r\n\r\n`));
+}
+
 /**
  * Gives a multipart node a preamble. The builder writes a multipart node's content straight
  * before its first delimiter, so without a closing line break the delimiter is swallowed.
@@ -84,4 +119,6 @@ export const MimeUtil = {
   decodeUint8ToStr,
   createMimeNode,
   setPreamble,
+  setBase64Content,
+  buildNode,
 };

@@ -1,5 +1,5 @@
 import type MimeNode from 'nodemailer/lib/mime-node';
-import { createMimeNode, MimeUtil } from './mime-util.js';
+import { createMimeNode, MimeUtil, setBase64Content } from './mime-util.js';
 import type { AddressEntry, OutgoingAttachment, OutgoingInlineAttachment, OutgoingMessage } from './types.js';
 
 const ADDRESS_HEADERS: ReadonlyArray<readonly [keyof OutgoingMessage & ('from' | 'to' | 'cc' | 'bcc' | 'replyTo'), string]> = [
@@ -75,7 +75,7 @@ export class SMIMESerializer {
     node.setHeader('Content-Transfer-Encoding', 'base64');
     if (inline.contentId) node.setHeader('Content-Id', inline.contentId);
     node.setHeader('Content-Disposition', 'inline');
-    node.setContent(Buffer.from(inline.base64, 'base64'));
+    setBase64Content(node, Buffer.from(inline.base64, 'base64'));
   }
 
   private appendAttachment(parent: MimeNode, attachment: OutgoingAttachment & { base64: string }): void {
@@ -83,7 +83,7 @@ export class SMIMESerializer {
     const node = parent.createChild(attachment.type || attachment.contentType || 'application/octet-stream', filename ? { filename } : {});
     node.setHeader('Content-Transfer-Encoding', 'base64');
     node.setHeader('Content-Disposition', 'attachment');
-    node.setContent(Buffer.from(attachment.base64, 'base64'));
+    setBase64Content(node, Buffer.from(attachment.base64, 'base64'));
   }
 
   /**
@@ -101,12 +101,12 @@ export class SMIMESerializer {
     wrapper.setHeader('Date', MimeUtil.getDateFromMime(wrapper));
     wrapper.setHeader('Message-Id', MimeUtil.getGeneratedMessageId(wrapper));
     wrapper.appendChild(createMimeNode(false).setRaw(signedText));
-    wrapper
+    const signaturePart = wrapper
       .createChild('application/pkcs7-signature; name=smime.p7s')
       .setHeader('Content-Transfer-Encoding', 'base64')
       .setHeader('Content-Disposition', 'attachment; filename=smime.p7s')
-      .setHeader('Content-Description', 'S/MIME Cryptographic Signature')
-      .setContent(signature);
+      .setHeader('Content-Description', 'S/MIME Cryptographic Signature');
+    setBase64Content(signaturePart, signature);
     return wrapper;
   }
 
@@ -140,6 +140,6 @@ export class SMIMESerializer {
     const serializer = new SMIMESerializer(message);
     const root = serializer.getMessage();
     serializer.appendMimeHeaders(root);
-    return root.build();
+    return MimeUtil.buildNode(root);
   }
 }

@@ -90,6 +90,22 @@ describe('one run of the crypto tool', () => {
     await expect(missing.getBackendInfo()).rejects.toThrow(/crypto tool could not be started/);
   });
 
+  it('asks the tool for the signing digest once, and again after a failed run', async () => {
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const runs = path.join(dir, 'info-runs');
+    // the first run fails, every later one answers digest "d"
+    const tool = fakeTool(
+      'info-once',
+      `cat >/dev/null; echo run >>'${runs}'; [ "$(wc -l <'${runs}')" -gt 1 ] || exit 2; printf '\\000\\000\\000\\001n\\000\\000\\000\\001p\\000\\000\\000\\001d\\000\\000\\000\\000'`,
+    );
+    await expect(tool.signingInfo()).rejects.toThrow('child exited with code 2');
+    const answers = await Promise.all([tool.signingInfo(), tool.signingInfo()]);
+    expect((await tool.signingInfo()).digest).toBe('d');
+    expect(answers.map((info) => info.digest)).toEqual(['d', 'd']);
+    expect(fs.readFileSync(runs, 'utf8').split('\n').filter(Boolean)).toHaveLength(2);
+    errors.mockRestore();
+  });
+
   it('runs several operations at once, each with its own process', async () => {
     const tool = fakeTool('slow', "cat >/dev/null; sleep 0.2; printf '\\000\\000\\000\\001n\\000\\000\\000\\001p\\000\\000\\000\\001d\\000\\000\\000\\000'");
     const started = Date.now();

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { MimeUtil, SMIMESerializer, createMimeNode } from '../../../src/smime/utils/index.js';
+import { MimeUtil, SMIMESerializer, base64Lines, createMimeNode } from '../../../src/smime/utils/index.js';
 import type { OutgoingMessage } from '../../../src/smime/utils/index.js';
 
 const from = [{ name: 'Alice', address: 'alice@example.org' }];
@@ -197,5 +197,63 @@ describe('MimeUtil', () => {
     node.createChild('text/plain').setContent('part');
     const text = (await node.build()).toString();
     expect(text).toMatch(/\r\n\r\npreamble text\r\n--[^\r\n]+\r\nContent-Type: text\/plain/);
+  });
+});
+
+describe('base64 parts written without the builder stream encoder', () => {
+  it.each([0, 1, 2, 3, 56, 57, 58, 113, 114, 115, 10_000])('%i bytes are Node\'s base64 in lines of 76', (size) => {
+    // a view at an odd place in a larger buffer, as pooled buffers are
+    const bytes = Buffer.from(Array.from({ length: size + 1 }, (_, i) => (i * 151 + 7) & 0xff)).subarray(1);
+    const lines = bytes.toString('base64').match(/.{1,76}/g) ?? [];
+    expect(base64Lines(bytes, true).toString('latin1')).toBe(lines.map((line) => `${line}\r\n`).join(''));
+    expect(base64Lines(bytes, false).toString('latin1')).toBe(lines.join('\r\n'));
+    expect(base64Lines(bytes, false, 'Subject: Grüße\r\n\r\n').toString('utf8')).toBe(`Subject: Grüße\r\n\r\n${lines.join('\r\n')}`);
+  });
+
+  // the same tree twice, with fixed boundary, date and id, its part filled the builder's way or ours
+  async function withPart(fill: (node: ReturnType<typeof createMimeNode>, bytes: Buffer) => void, type: string, filename: string | undefined, bytes: Buffer): Promise<Buffer> {
+    const root = createMimeNode('multipart/mixed; boundary="fixed-boundary"');
+    root.setHeader('Message-Id', '<fixed@example.org>');
+    root.setHeader('Date', 'Sun, 01 Mar 2026 04:05:06 +0000');
+    root.createChild('text/plain; charset=UTF-8').setHeader('Content-Transfer-Encoding', '7bit').setContent('Hello\r\n');
+    const mixed = root.createChild('multipart/related; boundary="inner-boundary"');
+    const node = mixed.createChild(type, filename ? { filename } : {});
+    node.setHeader('Content-Transfer-Encoding', 'base64');
+    node.setHeader('Content-Id', '<part@example.org>');
+    node.setHeader('Content-Disposition', 'attachment');
+    fill(node, bytes);
+    return root.build();
+  }
+
+  it.each<[string, number, string, string | undefined]>([
+    ['empty', 0, 'application/octet-stream', 'empty.bin'],
+    ['one byte', 1, 'application/octet-stream', undefined],
+    ['one line less a byte', 56, 'image/png', 'a.png'],
+    ['one line', 57, 'application/pdf', 'Résumé — 東京 long file name with spaces and more words.pdf'],
+    ['one line and a byte', 58, 'text/plain', 'notes.txt'],
+    ['many lines', 100_003, 'application/octet-stream', 'data "quoted".bin'],
+  ])('%s: the same bytes as the builder', async (_label, size, type, filename) => {
+    // text with bare line ends, to show no line break is recoded inside a base64 part
+    const bytes = Buffer.from(Array.from({ length: size }, (_, i) => (i % 7 === 0 ? 0x0a : (i * 31) & 0xff)));
+    const theirs = await withPart((node, content) => node.setContent(content), type, filename, bytes);
+    const ours = await withPart((node, content) => MimeUtil.setBase64Content(node, content), type, filename, bytes);
+    expect(ours.toString('latin1')).toBe(theirs.toString('latin1'));
+  });
+
+  it.each([0, 1, 57, 5000])('a message that is one base64 part of %i bytes is built as the builder builds it', async (size) => {
+    const node = createMimeNode('application/pkcs7-mime; name=smime.p7m; smime-type=enveloped-data');
+    node.setHeader('Content-Transfer-Encoding', 'base64');
+    node.setHeader('Subject', 'Sujet é');
+    node.addHeader('From', '"Alice" <alice@example.org>');
+    node.setContent(Buffer.alloc(size, 0xa5));
+    const theirs = await node.build();
+    expect((await MimeUtil.buildNode(node)).toString('latin1')).toBe(theirs.toString('latin1'));
+  });
+
+  it('leaves other messages to the builder', async () => {
+    const serializer = new SMIMESerializer({ from, text: 'text', html: '<p>é</p>', attachments: [{ name: 'a.bin', base64: 'AAEC' }] });
+    const root = serializer.getMessage();
+    serializer.appendMimeHeaders(root);
+    expect((await MimeUtil.buildNode(root)).equals(await root.build())).toBe(true);
   });
 });

@@ -83,7 +83,8 @@ async function main(): Promise<void> {
 
       const signed = (await handle({ operation: 'encode', data, sign: true })) as { encodedMessage: string };
       const ourSign = await median(runs, () => handle({ operation: 'encode', data, sign: true }));
-      const bareSign = await median(runs, () => opensslOk('sign', [...signArgs, '-outform', 'DER', '-in', mimeFile], { env: keyEnv }));
+      // like ours, the command writes the whole signed message (multipart/signed), not the signature alone
+      const bareSign = await median(runs, () => opensslOk('sign', [...signArgs, '-in', mimeFile], { env: keyEnv }));
       report('sign', label, ourSign, bareSign);
 
       const signedFile = file('signed.eml', signed.encodedMessage);

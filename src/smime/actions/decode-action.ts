@@ -102,7 +102,8 @@ export class DecodeAction extends BaseAction {
   }
 
   private async finish(content: MimeEntity, outerAttachments: readonly MimeEntity[], state: DecodeState): Promise<VerificationResult> {
-    const reader = new SMIMEDeserializer(content.raw, false);
+    // the content was parsed with its layer: read from that tree, not parsed again from its bytes
+    const reader = SMIMEDeserializer.ofEntity(content);
     const record = await reader.getMessageJson();
     completeFromLayers(record, content, state.layers);
     record.attributes = { isSigned: state.signed, isEncrypted: state.encrypted };

@@ -72,23 +72,48 @@ function algorithmName(certificate: X509Certificate): string {
   }
 }
 
+// The same few certificates (the user's, a correspondent's, their CAs) come with every message;
+// parsing one costs a millisecond or more. Bounded: the oldest description goes first.
+const DESCRIBED_LIMIT = 256;
+const described = new Map<string, CertificateDescription>();
+
+function copyOf(description: CertificateDescription): CertificateDescription {
+  return {
+    ...description,
+    subject: { ...description.subject },
+    issuer: { ...description.issuer },
+    notBefore: new Date(description.notBefore),
+    notAfter: new Date(description.notAfter),
+  };
+}
+
+function parseDescription(base64: string): CertificateDescription {
+  const certificate = new X509Certificate(toPem(base64));
+  const subject = describeName(certificate.subjectName);
+  if (subject.email === undefined) {
+    const email = subjectAltEmail(certificate);
+    if (email !== undefined) subject.email = email;
+  }
+  return {
+    subject,
+    issuer: describeName(certificate.issuerName),
+    notBefore: certificate.notBefore,
+    notAfter: certificate.notAfter,
+    serial: certificate.serialNumber,
+    algorithm: algorithmName(certificate),
+  };
+}
+
 export const CertUtil = {
   /** Describes a base64 DER certificate for display. Fails with the parser's error on a malformed one. */
   describeCertificate(base64: string): CertificateDescription {
-    const certificate = new X509Certificate(toPem(base64));
-    const subject = describeName(certificate.subjectName);
-    if (subject.email === undefined) {
-      const email = subjectAltEmail(certificate);
-      if (email !== undefined) subject.email = email;
+    let description = described.get(base64);
+    if (description === undefined) {
+      description = parseDescription(base64);
+      if (described.size >= DESCRIBED_LIMIT) described.delete(described.keys().next().value!);
+      described.set(base64, description);
     }
-    return {
-      subject,
-      issuer: describeName(certificate.issuerName),
-      notBefore: certificate.notBefore,
-      notAfter: certificate.notAfter,
-      serial: certificate.serialNumber,
-      algorithm: algorithmName(certificate),
-    };
+    return copyOf(description);
   },
 
   describeCertificates(certificates: readonly string[]): CertificateDescription[] {

@@ -76,11 +76,16 @@ export class SMIMEDeserializer {
 
   /** `depth` counts the attached messages around this one; callers leave it out. */
   constructor(
-    data: string | Uint8Array,
+    data: string | Uint8Array | { entity: MimeEntity },
     isBase64: boolean = true,
     private readonly depth: number = 0,
   ) {
-    this.parsed = SMIMEDeserializer.parse(data, isBase64);
+    this.parsed = typeof data === 'object' && 'entity' in data ? Promise.resolve(data.entity) : SMIMEDeserializer.parse(data, isBase64);
+  }
+
+  /** A reader of an entity already parsed as part of a larger message, read as a message of its own without a second parse. */
+  static ofEntity(entity: MimeEntity): SMIMEDeserializer {
+    return new SMIMEDeserializer({ entity });
   }
 
   private static async parse(data: string | Uint8Array, isBase64: boolean): Promise<MimeEntity | undefined> {

@@ -35,6 +35,15 @@ describe('CertUtil.describeCertificate', () => {
     expect(description.notAfter.getTime()).toBeGreaterThan(description.notBefore.getTime());
   });
 
+  it.skipIf(!alice)('describes a certificate again unchanged by what a caller did to the last description', () => {
+    const first = CertUtil.describeCertificate(alice!);
+    first.subject.email = 'mallory@example.com';
+    first.notAfter.setTime(0);
+    const again = CertUtil.describeCertificate(alice!);
+    expect(again.subject.email).toBe('Alice@example.com');
+    expect(again.notAfter.getTime()).toBeGreaterThan(again.notBefore.getTime());
+  });
+
   it.skipIf(!aliceEc)('names the signature algorithm of an EC issuer', () => {
     const description = CertUtil.describeCertificate(aliceEc!);
     expect(description.issuer.commonName).toBe('NSS Test CA (ECC)');

@@ -8,12 +8,14 @@
 #define _GNU_SOURCE
 #include <dirent.h>
 #include <errno.h>
+#include <fcntl.h>
 #include <stdarg.h>
 #include <stdint.h>
 #include <stdio.h>
 #include <stdlib.h>
 #include <string.h>
 #include <strings.h>
+#include <unistd.h>
 #include <openssl/bio.h>
 #include <openssl/cms.h>
 #include <openssl/crypto.h>
@@ -658,15 +660,36 @@ static void command_decrypt(Reader *in, Buffer *out) {
   fail(3, "No key of the certificate store opens this message: it was not encrypted to any certificate of this store");
 }
 
-int main(void) {
+/* Larger pipes: a message of megabytes then passes in a few writes instead of one per 64 KB. */
+static void widen_pipe(int fd) {
+#ifdef F_SETPIPE_SZ
+  (void)fcntl(fd, F_SETPIPE_SZ, 1 << 20);
+#else
+  (void)fd;
+#endif
+}
+
+/* The whole request, read straight into one buffer. */
+static Buffer read_request(void) {
   Buffer request = {0};
-  unsigned char chunk[65536];
-  size_t got;
-  while ((got = fread(chunk, 1, sizeof chunk, stdin)) > 0) {
-    grow(&request, got);
-    memcpy(request.data + request.length, chunk, got);
-    request.length += got;
+  grow(&request, 1 << 16);
+  for (;;) {
+    if (request.capacity - request.length < (1 << 16)) grow(&request, request.capacity);
+    ssize_t got = read(STDIN_FILENO, request.data + request.length, request.capacity - request.length);
+    if (got == 0) break;
+    if (got < 0) {
+      if (errno == EINTR) continue;
+      fail(1, "The request could not be read: %s", strerror(errno));
+    }
+    request.length += (size_t)got;
   }
+  return request;
+}
+
+int main(void) {
+  widen_pipe(STDIN_FILENO);
+  widen_pipe(STDOUT_FILENO);
+  Buffer request = read_request();
   Reader in = {request.data, request.length, 0};
   char *command = read_string(&in);
   Buffer out = {0};

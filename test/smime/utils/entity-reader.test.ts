@@ -1,0 +1,38 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { parseMime, SMIMEDeserializer, type MimeEntity } from '../../../src/smime/utils/index.js';
+import { SHARED_TESTDATA } from '../../support/shared-testdata.js';
+
+const MIME = path.join(SHARED_TESTDATA, 'mime');
+const files = fs
+  .readdirSync(MIME)
+  .filter((dir) => fs.statSync(path.join(MIME, dir)).isDirectory())
+  .flatMap((dir) => fs.readdirSync(path.join(MIME, dir)).map((name) => `${dir}/${name}`));
+
+function* parts(entity: MimeEntity): Generator<MimeEntity> {
+  for (const child of entity.childNodes) {
+    yield child;
+    yield* parts(child);
+  }
+}
+
+describe('a part read from the tree of its message', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+  });
+
+  // decoding reads the signed content so: it must read as the part's own bytes read as a message
+  it.each(files)('%s: every part gives the record of its bytes', async (file) => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    // a record without a Message-Id is named by the time it was read
+    vi.useFakeTimers({ toFake: ['Date'], now: new Date('2026-03-01T00:00:00Z') });
+    const root = await parseMime(fs.readFileSync(path.join(MIME, file)));
+    for (const part of parts(root)) {
+      const fromTree = await SMIMEDeserializer.ofEntity(part).getMessageJson();
+      const fromBytes = await new SMIMEDeserializer(part.raw, false).getMessageJson();
+      expect(fromTree, `${file}: part at ${part.contentType.value}`).toEqual(fromBytes);
+    }
+  });
+});

@@ -6,6 +6,9 @@ import type { NorvanLocalClient } from '../../src/local-store/local-client/norva
 import { convertToDBMessage } from '../../src/local-store/utils/convert-to-db-message.js';
 import type { PlainRecord } from '../../src/local-store/utils/records.js';
 import { getMessageJson } from '../../src/smime/utils/index.js';
+import { archiveMessages } from '../../src/local-store/fs-agent/archive-messages.js';
+import { isInside, UnsafePathError } from '../../src/common/confine-path.js';
+import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from '../../src/common/private-files.js';
 import { IMPORT_STAGING_PREFIX } from '../constants.js';
 import { logger } from '../logger.js';
 import { Mutex } from './mutex.js';
@@ -82,10 +85,10 @@ export async function recordOf(bytes: Buffer, meta: ServerMeta): Promise<PlainRe
 }
 
 /**
- * Applies one downloaded archive to the local store. The archive is unpacked into a staging directory of
- * its own, so no entry ever lands on a stored message's file; each message then takes its place in two
- * steps, the file (one rename) before the row, so a crash leaves at most a file whose row the next attempt
- * writes, never a row without its file.
+ * Applies one downloaded archive to the local store. The archive is read once as a stream; each message
+ * the task names is written whole into a staging directory of this attempt, so no entry ever lands on a
+ * stored message's file, and then takes its place in two steps, the file (one rename) before the row, so a
+ * crash leaves at most a file whose row the next attempt writes, never a row without its file.
  */
 export class ArchiveImport {
   /** Server rows are written by this worker alone: the presence check and the insert run as one step. */
@@ -97,19 +100,21 @@ export class ArchiveImport {
     const client = this.client();
     const accountFolder = client.fileSystemAgent.getUserFolderPath();
     const staging = await fsp.mkdtemp(path.join(accountFolder, IMPORT_STAGING_PREFIX));
+    // Each message is written to the staging directory as soon as it is read, while the next ones are parsed.
+    const writes: Promise<void>[] = [];
     try {
       logger.info('Processing following tgz file: %s', path.basename(archive), { moduleName: `${MODULE}::extract` });
-      const keys = await client.fileSystemAgent.extractCompressedFolder(archive, staging);
-      logger.debug('Number of messages to process: %j', keys.length, { moduleName: `${MODULE}::extract` });
       const expected = new Set(expectedIds.map(String));
       // Messages an earlier attempt stored are not parsed again; the insert checks once more under its lock.
       const present = mode === 'insert' ? await this.presentIds(client, [...expected]) : new Set<string>();
       const outcome: ArchiveOutcome = { inserted: [], updated: [], skipped: 0 };
       const seen = new Set<string>();
       const pending: Pending[] = [];
-      for (const key of keys) {
+      let read = 0;
+      for await (const entry of archiveMessages(archive, { spillDirectory: staging })) {
         signal.throwIfAborted();
-        const meta = await this.metaOf(staging, key);
+        read++;
+        const meta = this.metaOf(entry.meta);
         if (meta === undefined) {
           outcome.skipped++;
           continue;
@@ -125,13 +130,21 @@ export class ArchiveImport {
           outcome.skipped++;
           continue;
         }
-        const bytes = await fsp.readFile(path.join(staging, `${key}.eml`));
-        const record = await recordOf(bytes, meta);
+        const staged = path.join(staging, `${meta.id}.eml`);
+        const written = fsp.writeFile(staged, entry.message, { mode: PRIVATE_FILE_MODE });
+        writes.push(written);
+        const record = await recordOf(entry.message, meta);
         signal.throwIfAborted();
-        if (mode === 'insert') pending.push({ record, key, staged: path.join(staging, `${key}.eml`) });
-        else if (await this.updateOne(client, record, key, path.join(staging, `${key}.eml`))) outcome.updated.push(meta.id);
+        if (mode === 'insert') {
+          pending.push({ record, key: entry.key, staged });
+          continue;
+        }
+        await written;
+        if (await this.updateOne(client, record, entry.key, staged)) outcome.updated.push(meta.id);
         else outcome.skipped++;
       }
+      logger.debug('Number of messages to process: %j', read, { moduleName: `${MODULE}::extract` });
+      await Promise.all(writes);
       if (pending.length > 0) {
         const inserted = await this.insertAll(client, pending, signal);
         outcome.inserted.push(...inserted);
@@ -139,15 +152,16 @@ export class ArchiveImport {
       }
       return outcome;
     } finally {
+      await Promise.allSettled(writes);
       await fsp.rm(staging, { recursive: true, force: true }).catch((error: unknown) =>
         logger.warn('CleanTempFiles %s', serializeError(error).message, { moduleName: `${MODULE}::cleanTempFiles` }),
       );
     }
   }
 
-  private async metaOf(staging: string, key: string): Promise<ServerMeta | undefined> {
+  private metaOf(bytes: Buffer): ServerMeta | undefined {
     try {
-      const meta = readMeta(await fsp.readFile(path.join(staging, `${key}.eml.meta`), 'utf8'));
+      const meta = readMeta(bytes.toString('utf8'));
       if (meta === undefined) logger.warn('Archive entry skipped: its side file names no decimal message id', { moduleName: `${MODULE}::extract` });
       return meta;
     } catch (error) {
@@ -162,16 +176,22 @@ export class ArchiveImport {
     return new Set(rows.map((row) => String(row.id)));
   }
 
-  /** Where a server folder's messages live: its row's directory, else the archive's own path for it. */
+  /**
+   * Where a server folder's messages live, made if missing: its row's directory, else the archive's own path
+   * for it. Either is confined to the account folder, and refused when a link on disk leads out of it.
+   */
   private async directoryOf(client: NorvanLocalClient, folderId: string, key: string): Promise<string> {
     const folder = await client.databaseAgent.getFolderDetails({ serverId: folderId }, false);
     const absFolderPath = typeof folder?.absFolderPath === 'string' ? folder.absFolderPath : `/${path.posix.dirname(key)}`;
-    return client.fileSystemAgent.getFolderDiskPath(absFolderPath);
+    const directory = client.fileSystemAgent.getFolderDiskPath(absFolderPath);
+    await fsp.mkdir(directory, { recursive: true, mode: PRIVATE_DIR_MODE });
+    const [real, root] = await Promise.all([fsp.realpath(directory), fsp.realpath(client.fileSystemAgent.getUserFolderPath())]);
+    if (!isInside(root, real, { allowRoot: true })) throw new UnsafePathError(`A folder's directory leads out of the account folder through a link: ${directory}`);
+    return directory;
   }
 
   /** Moves the staged file to "<id>.eml" of the folder's directory: one rename, on the account folder's own disk. */
   private async place(directory: string, id: string, staged: string): Promise<void> {
-    await fsp.mkdir(directory, { recursive: true, mode: 0o700 });
     await fsp.rename(staged, path.join(directory, `${id}.eml`));
   }
 
@@ -191,8 +211,13 @@ export class ArchiveImport {
         const folderId = String(p.record.folderId);
         const where = `${folderId}/${path.posix.dirname(p.key)}`;
         if (!directories.has(where)) directories.set(where, this.directoryOf(client, folderId, p.key));
-        await this.place(await directories.get(where)!, String(p.record.id), p.staged);
       }
+      // Every rename is done (or failed) before the rows go in: none is left running behind a failure.
+      const moves = await Promise.allSettled(
+        fresh.map(async (p) => this.place(await directories.get(`${String(p.record.folderId)}/${path.posix.dirname(p.key)}`)!, String(p.record.id), p.staged)),
+      );
+      const failed = moves.find((m): m is PromiseRejectedResult => m.status === 'rejected');
+      if (failed !== undefined) throw failed.reason;
       signal.throwIfAborted();
       const inserted = await client.databaseAgent.insertEmails(fresh.map((p) => p.record), true);
       if (inserted !== undefined) return fresh.map((p) => String(p.record.id));

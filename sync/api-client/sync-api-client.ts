@@ -1,4 +1,5 @@
 import path from 'node:path';
+import tls from 'node:tls';
 import { Agent, request as httpRequest, type Dispatcher } from 'undici';
 import { writeFileAtomic } from '../../src/common/atomic-write.js';
 import { errorMessage } from '../../src/common/errors.js';
@@ -86,7 +87,8 @@ export class SyncAPIClient {
   readonly reqController = new Map<symbol, InFlight>();
   statistics: ClientStatistics = { getMsgsRequested: 0, getMsgsReqCompleted: 0, failedGetMessageCount: 0, noOfMessageNotPresentOnServer: 0 };
   private dispatcher: Dispatcher;
-  private readonly roots: string[];
+  /** Built once: a context per connection parsed the whole bundle of roots again, which cost each connect milliseconds and megabytes. */
+  private readonly secureContext: tls.SecureContext;
   private readonly timeoutMs: number;
   private readonly bodyIdleMs: number;
 
@@ -98,13 +100,14 @@ export class SyncAPIClient {
     logger.info('Useragent string: %s', this.userAgent.name, { moduleName: `${MODULE}::constructor` });
     this.timeoutMs = options.timeoutMs ?? REQUEST_TIMEOUT_MS;
     this.bodyIdleMs = options.bodyIdleMs ?? this.timeoutMs;
-    this.roots = options.roots ?? trustedRoots();
-    logger.debug('Root cas length: %s', this.roots.length, { moduleName: `${MODULE}::constructor` });
+    const roots = options.roots ?? trustedRoots();
+    logger.debug('Root cas length: %s', roots.length, { moduleName: `${MODULE}::constructor` });
+    this.secureContext = tls.createSecureContext({ ca: roots });
     this.dispatcher = this.makeDispatcher();
   }
 
   private makeDispatcher(): Dispatcher {
-    return new Agent({ connect: { ca: this.roots, rejectUnauthorized: true }, bodyTimeout: this.bodyIdleMs, headersTimeout: 0, connections: 32 });
+    return new Agent({ connect: { secureContext: this.secureContext, rejectUnauthorized: true }, bodyTimeout: this.bodyIdleMs, headersTimeout: 0, connections: 32 });
   }
 
   getUserAgent(): UserAgent {

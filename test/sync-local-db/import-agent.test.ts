@@ -1,10 +1,11 @@
 import fs from 'node:fs';
+import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ImportTask } from '../../src/common/protocol/import-task.js';
 import type { NorvanLocalClient } from '../../src/local-store/local-client/norvan-local-client.js';
 import { DEFAULT_SYNC_MSG_CUT_OFF } from '../../sync/constants.js';
-import { FAILED_ARCHIVES_DIR } from '../../sync-local-db/constants.js';
+import { FAILED_ARCHIVES_DIR, IMPORT_STAGING_PREFIX } from '../../sync-local-db/constants.js';
 import { SyncLocalDBAgent } from '../../sync-local-db/sync-local-db-agent/index.js';
 import { tgz } from '../../tools/mail-server/tgz.js';
 import { agentHarness, type AgentHarness, type Importer } from '../sync/agent-harness.js';
@@ -143,12 +144,12 @@ describe('import agent: the offline copy from the double into the local store', 
   it('a full disk while extracting pauses the queue, tells the web client and loses nothing; the import completes later', async () => {
     const reports: unknown[] = [];
     h = await agentHarness(env, {}, { importer: (client) => (importer = new RealImport(client, { report: (s) => reports.push(s), diskFullRetryMs: 300 })) });
-    const fsAgent = h.client.fileSystemAgent;
-    const extract = fsAgent.extractCompressedFolder.bind(fsAgent);
+    // The disk fills while the import writes its first message files (the archives themselves are written by other calls).
+    const write = fsp.writeFile.bind(fsp);
     let full = 2;
-    vi.spyOn(fsAgent, 'extractCompressedFolder').mockImplementation(async (archive, destination) => {
-      if (full-- > 0) throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
-      return extract(archive, destination);
+    vi.spyOn(fsp, 'writeFile').mockImplementation(async (...args: Parameters<typeof fsp.writeFile>) => {
+      if (String(args[0]).includes(IMPORT_STAGING_PREFIX) && full-- > 0) throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
+      return write(...args);
     });
     await h.agent.updateNetworkStatus(false);
     await h.agent.initialize(h.client, {});

@@ -3,7 +3,7 @@ export const DATABASES = { SYNC_DB_LOG: 'sync-db.sqlite', DB_TASK_QUEUE: 'db-tas
 export const DB_TASK_TABLE = 'db_task';
 export const BATCH_SIZE = { message_queue: 50 } as const;
 /** Tasks applied at once; each has its own time-out and its own retries. */
-export const CONCURRENT_TASKS = 3;
+export const CONCURRENT_TASKS = 8;
 export const TASK_TIMEOUT = 30_000;
 export const MAX_RETRIES = 2;
 export const SYNC_ERROR = { DISK_SPACE: 'ENOSPC' } as const;
@@ -14,3 +14,5 @@ export const IMPORT_STAGING_PREFIX = '.nd-import-';
 export const FAILED_ARCHIVES_DIR = '.nd-failed-imports';
 /** After a full disk paused the queue, how long before it tries again. */
 export const DISK_FULL_RETRY_MS = 30_000;
+/** The page cache of the worker's connection to the local store, in KiB. */
+export const IMPORT_CACHE_KIB = 4096;

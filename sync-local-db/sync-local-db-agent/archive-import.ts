@@ -1,4 +1,6 @@
+import fs from 'node:fs';
 import fsp from 'node:fs/promises';
+import { promisify } from 'node:util';
 import path from 'node:path';
 import { serializeError } from '../../src/common/errors.js';
 import { updatableFieldsOf } from '../../src/common/protocol/import-task.js';
@@ -11,10 +13,17 @@ import { isInside, UnsafePathError } from '../../src/common/confine-path.js';
 import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from '../../src/common/private-files.js';
 import { IMPORT_STAGING_PREFIX } from '../constants.js';
 import { logger } from '../logger.js';
+import { GroupCommit } from './group-commit.js';
 import { Mutex } from './mutex.js';
 
 const MODULE = 'SyncLocalDBAgent';
+// The callback forms: the promise forms cost the worker's thread about twice as much per file (measured), and
+// the import writes one file per message. Looked up at each call, so a test can make the disk full.
+const writeFile = (file: string, data: Uint8Array, options: fs.WriteFileOptions): Promise<void> => promisify(fs.writeFile)(file, data, options);
+const rename = (from: string, to: string): Promise<void> => promisify(fs.rename)(from, to);
 const DECIMAL_ID = /^\d{1,19}$/;
+/** Messages of several archives that go into one transaction at most. */
+const MAX_GROUP_MESSAGES = 500;
 
 export type ArchiveMode = 'insert' | 'update';
 
@@ -93,6 +102,7 @@ export async function recordOf(bytes: Buffer, meta: ServerMeta): Promise<PlainRe
 export class ArchiveImport {
   /** Server rows are written by this worker alone: the presence check and the insert run as one step. */
   private readonly inserts = new Mutex();
+  private readonly group = new GroupCommit<Pending, string[]>((groups) => this.commitGroups(groups), MAX_GROUP_MESSAGES);
 
   constructor(private readonly client: () => NorvanLocalClient) {}
 
@@ -100,6 +110,7 @@ export class ArchiveImport {
     const client = this.client();
     const accountFolder = client.fileSystemAgent.getUserFolderPath();
     const staging = await fsp.mkdtemp(path.join(accountFolder, IMPORT_STAGING_PREFIX));
+    const leave = this.group.enter();
     // Each message is written to the staging directory as soon as it is read, while the next ones are parsed.
     const writes: Promise<void>[] = [];
     try {
@@ -131,7 +142,7 @@ export class ArchiveImport {
           continue;
         }
         const staged = path.join(staging, `${meta.id}.eml`);
-        const written = fsp.writeFile(staged, entry.message, { mode: PRIVATE_FILE_MODE });
+        const written = writeFile(staged, entry.message, { mode: PRIVATE_FILE_MODE });
         writes.push(written);
         const record = await recordOf(entry.message, meta);
         signal.throwIfAborted();
@@ -146,12 +157,14 @@ export class ArchiveImport {
       logger.debug('Number of messages to process: %j', read, { moduleName: `${MODULE}::extract` });
       await Promise.all(writes);
       if (pending.length > 0) {
-        const inserted = await this.insertAll(client, pending, signal);
+        signal.throwIfAborted();
+        const inserted = await this.group.submit(pending, signal);
         outcome.inserted.push(...inserted);
         outcome.skipped += pending.length - inserted.length;
       }
       return outcome;
     } finally {
+      leave();
       await Promise.allSettled(writes);
       await fsp.rm(staging, { recursive: true, force: true }).catch((error: unknown) =>
         logger.warn('CleanTempFiles %s', serializeError(error).message, { moduleName: `${MODULE}::cleanTempFiles` }),
@@ -192,40 +205,67 @@ export class ArchiveImport {
 
   /** Moves the staged file to "<id>.eml" of the folder's directory: one rename, on the account folder's own disk. */
   private async place(directory: string, id: string, staged: string): Promise<void> {
-    await fsp.rename(staged, path.join(directory, `${id}.eml`));
+    await rename(staged, path.join(directory, `${id}.eml`));
   }
 
   /**
-   * The archive's new messages in one transaction: files first, then every row; a row that is already there
-   * (a retry, a message in two archives) is left out under the same lock that checks for it.
+   * The new messages of the archives read together, in one transaction: files first, then every row. A row
+   * that is already there (a retry, a message in two archives) is left out under the same lock that checks
+   * for it. When the joint insert fails, each archive is tried alone, so a failure stays with its archive.
    */
-  private async insertAll(client: NorvanLocalClient, pending: readonly Pending[], signal: AbortSignal): Promise<string[]> {
+  private async commitGroups(groups: ReadonlyArray<readonly Pending[]>): Promise<Array<string[] | Error>> {
+    const client = this.client();
     return this.inserts.run(async () => {
-      const present = await this.presentIds(client, pending.map((p) => String(p.record.id)));
-      const fresh = pending.filter((p) => !present.has(String(p.record.id)));
-      if (fresh.length === 0) return [];
-      signal.throwIfAborted();
-      // An archive's messages share a few folders: each folder's directory is looked up once.
+      const idOf = (p: Pending): string => String(p.record.id);
+      const taken = await this.presentIds(client, groups.flat().map(idOf));
+      const fresh = groups.map((group) =>
+        group.filter((p) => {
+          if (taken.has(idOf(p))) return false;
+          taken.add(idOf(p));
+          return true;
+        }),
+      );
+      const results: Array<string[] | Error> = fresh.map(() => []);
+      // The groups' messages share a few folders: each folder's directory is looked up and made once.
       const directories = new Map<string, Promise<string>>();
-      for (const p of fresh) {
-        const folderId = String(p.record.folderId);
-        const where = `${folderId}/${path.posix.dirname(p.key)}`;
-        if (!directories.has(where)) directories.set(where, this.directoryOf(client, folderId, p.key));
+      const where = (p: Pending): string => `${String(p.record.folderId)}/${path.posix.dirname(p.key)}`;
+      for (const p of fresh.flat()) {
+        if (!directories.has(where(p))) directories.set(where(p), this.directoryOf(client, String(p.record.folderId), p.key));
       }
       // Every rename is done (or failed) before the rows go in: none is left running behind a failure.
-      const moves = await Promise.allSettled(
-        fresh.map(async (p) => this.place(await directories.get(`${String(p.record.folderId)}/${path.posix.dirname(p.key)}`)!, String(p.record.id), p.staged)),
+      const moved = await Promise.all(
+        fresh.map(async (group) => {
+          const moves = await Promise.allSettled(group.map(async (p) => this.place(await directories.get(where(p))!, idOf(p), p.staged)));
+          const failed = moves.find((m): m is PromiseRejectedResult => m.status === 'rejected');
+          return failed === undefined ? undefined : failed.reason instanceof Error ? failed.reason : new Error(String(failed.reason));
+        }),
       );
-      const failed = moves.find((m): m is PromiseRejectedResult => m.status === 'rejected');
-      if (failed !== undefined) throw failed.reason;
-      signal.throwIfAborted();
+      const ready: number[] = [];
+      moved.forEach((failure, i) => {
+        if (failure !== undefined) results[i] = failure;
+        else if (fresh[i]!.length > 0) ready.push(i);
+      });
+      if (ready.length === 0) return results;
+      const joint = await client.databaseAgent.insertEmails(ready.flatMap((i) => fresh[i]!.map((p) => p.record)), true).catch(() => undefined);
+      if (joint !== undefined) {
+        for (const i of ready) results[i] = fresh[i]!.map(idOf);
+        return results;
+      }
+      for (const i of ready) results[i] = await this.insertAlone(client, fresh[i]!);
+      return results;
+    });
+  }
+
+  private async insertAlone(client: NorvanLocalClient, fresh: readonly Pending[]): Promise<string[] | Error> {
+    try {
       const inserted = await client.databaseAgent.insertEmails(fresh.map((p) => p.record), true);
       if (inserted !== undefined) return fresh.map((p) => String(p.record.id));
       const after = await this.presentIds(client, fresh.map((p) => String(p.record.id)));
       const missing = fresh.filter((p) => !after.has(String(p.record.id)));
-      if (missing.length > 0) throw new Error(`${missing.length} messages of the archive could not be inserted`);
-      return [];
-    });
+      return missing.length > 0 ? new Error(`${missing.length} messages of the archive could not be inserted`) : [];
+    } catch (error) {
+      return error instanceof Error ? error : new Error(String(error));
+    }
   }
 
   private async updateOne(client: NorvanLocalClient, record: PlainRecord, key: string, staged: string): Promise<boolean> {

@@ -14,6 +14,7 @@ import {
   DB_TASK_TABLE,
   DISK_FULL_RETRY_MS,
   FAILED_ARCHIVES_DIR,
+  IMPORT_CACHE_KIB,
   IMPORT_STAGING_PREFIX,
   MAX_RETRIES,
   SYNC_ERROR,
@@ -87,6 +88,8 @@ export class SyncLocalDBAgent {
   async initialize(client: NorvanLocalClient): Promise<void> {
     try {
       this.localClientInstance = client;
+      // This worker only appends: a small page cache does it as fast (measured) and keeps the worker's memory low.
+      client.databaseAgent.dbConnection.sqlite.pragma(`cache_size = -${IMPORT_CACHE_KIB}`);
       const folder = client.fileSystemAgent.getUserFolderPath();
       if (!this.dbAgent.isDBConnected()) this.dbAgent.open(folder);
       this.initialized = true;

@@ -1,5 +1,4 @@
 import fs from 'node:fs';
-import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ImportTask } from '../../src/common/protocol/import-task.js';
@@ -145,12 +144,12 @@ describe('import agent: the offline copy from the double into the local store', 
     const reports: unknown[] = [];
     h = await agentHarness(env, {}, { importer: (client) => (importer = new RealImport(client, { report: (s) => reports.push(s), diskFullRetryMs: 300 })) });
     // The disk fills while the import writes its first message files (the archives themselves are written by other calls).
-    const write = fsp.writeFile.bind(fsp);
+    const write = fs.writeFile.bind(fs);
     let full = 2;
-    vi.spyOn(fsp, 'writeFile').mockImplementation(async (...args: Parameters<typeof fsp.writeFile>) => {
-      if (String(args[0]).includes(IMPORT_STAGING_PREFIX) && full-- > 0) throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
-      return write(...args);
-    });
+    vi.spyOn(fs, 'writeFile').mockImplementation(((file: fs.PathOrFileDescriptor, data: string | NodeJS.ArrayBufferView, options: fs.WriteFileOptions, done: fs.NoParamCallback) => {
+      if (String(file).includes(IMPORT_STAGING_PREFIX) && full-- > 0) return done(Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' }));
+      return write(file, data, options, done);
+    }) as typeof fs.writeFile);
     await h.agent.updateNetworkStatus(false);
     await h.agent.initialize(h.client, {});
     await h.until(() => h.completions() === 1, 'the first sync');

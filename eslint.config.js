@@ -108,6 +108,18 @@ export default tseslint.config(
       ],
     },
   },
+  // Kysely's values come from its CommonJS build, loaded once (src/local-store/db-agent/kysely.ts): a second, ES module
+  // copy would double what a worker loads before it is ready. Migration steps load only when a store needs them.
+  {
+    files: ['src/**/*.ts', 'sync/**/*.ts', 'sync-local-db/**/*.ts', 'auto-archive/**/*.ts'],
+    ignores: ['src/local-store/db-agent/kysely.ts', 'sync/sync-agent/db-agent/migrations/**'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        { paths: [{ name: 'kysely', allowTypeImports: true, message: "Import Kysely's values from src/local-store/db-agent/kysely.js (its CommonJS build, loaded once); types may come from 'kysely'." }] },
+      ],
+    },
+  },
   // Tests, benchmarks and scripts drive every part from outside.
   {
     files: ['test/**', 'bench/**', 'scripts/**', '*.config.{js,ts}'],

@@ -3,9 +3,11 @@ import { IMPORT_WORKER } from '../src/common/protocol/worker-kinds.js';
 import type { ImportMainCommands, ImportWorkerCommands } from '../src/common/protocol/import-commands.js';
 import { FRAME_WORKER_COMMANDS } from '../src/common/protocol/frame-commands.js';
 import { runWorker } from '../src/common/worker/worker-frame.js';
-import { importHandlers, stopImport } from './handlers.js';
 import { initializeLogger, logger } from './logger.js';
 import { AccountStore } from './store/index.js';
+
+// The import agent (and the MIME reader it uses) loads with the first command after "STORE_DATA", not before ready.
+let handlers: typeof import('./handlers.js') | undefined;
 
 export const frame = runWorker<ImportWorkerCommands, ImportMainCommands>({
   kind: IMPORT_WORKER,
@@ -18,6 +20,9 @@ export const frame = runWorker<ImportWorkerCommands, ImportMainCommands>({
     AccountStore.getStore().set({ accountName, userDataDir, appPath, serverUrl, version });
   },
   localClientFailure: 'While creating local client instace after storing data in sync-local-db-process %j',
-  handlers: importHandlers,
-  onStop: stopImport,
+  handlers: async (channel) => {
+    handlers = await import('./handlers.js');
+    return handlers.importHandlers(channel);
+  },
+  onStop: () => handlers?.stopImport(),
 });

@@ -3,10 +3,11 @@ import { SYNC_WORKER } from '../src/common/protocol/worker-kinds.js';
 import type { SyncMainCommands, SyncWorkerCommands } from '../src/common/protocol/sync-commands.js';
 import { FRAME_WORKER_COMMANDS } from '../src/common/protocol/frame-commands.js';
 import { runWorker } from '../src/common/worker/worker-frame.js';
-import { syncHandlers } from './handlers.js';
 import { initializeLogger, logger } from './logger.js';
 import { AccountStore, AuthStore } from './store/index.js';
-import { peekSyncAgent } from './sync-agent/index.js';
+
+// The sync agent and the server client load with the first command after "STORE_DATA", not before ready.
+let agents: typeof import('./sync-agent/index.js') | undefined;
 
 export const frame = runWorker<SyncWorkerCommands, SyncMainCommands>({
   kind: SYNC_WORKER,
@@ -19,7 +20,11 @@ export const frame = runWorker<SyncWorkerCommands, SyncMainCommands>({
     AuthStore.getStore().set({ authToken, csrfToken });
   },
   localClientFailure: 'While creating local client instace after storing data %j',
-  handlers: syncHandlers,
+  handlers: async (channel) => {
+    const [{ syncHandlers }, loaded] = await Promise.all([import('./handlers.js'), import('./sync-agent/index.js')]);
+    agents = loaded;
+    return syncHandlers(channel);
+  },
   // Timers and the queue stop; the tasks it holds stay in its file for the next worker.
-  onStop: () => peekSyncAgent()?.dispose(),
+  onStop: () => agents?.peekSyncAgent()?.dispose(),
 });

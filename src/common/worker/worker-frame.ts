@@ -2,7 +2,7 @@ import { setDiskFullSink } from '../../local-store/utils/disk-full-notice.js';
 import { createLocalClientInstance, removeExistingInstance } from '../../local-store/local-client/registry.js';
 import type { Logger } from '../../logger/index.js';
 import type { AuthAndAccountInfo } from '../protocol/auth-info.js';
-import type { CommandHandlers, CommandTable } from '../protocol/command-table.js';
+import { isWorkerMessage, type CommandHandlers, type CommandTable } from '../protocol/command-table.js';
 import { FRAME_MAIN_COMMANDS, FRAME_WORKER_COMMANDS, type FrameMainCommands, type FrameWorkerCommands } from '../protocol/frame-commands.js';
 import type { WorkerKind } from '../protocol/worker-kinds.js';
 import { CommandChannel, processTransport } from './channel.js';
@@ -17,9 +17,12 @@ export interface WorkerFrameOptions<In extends CommandTable & FrameIn, Out exten
   storeData(info: AuthAndAccountInfo): void;
   /** Logged with the error when the local store client could not be made. */
   localClientFailure: string;
-  /** The worker's own commands (all but "STORE_DATA"), given the channel to answer on. */
-  handlers(channel: CommandChannel<Out, In>): CommandHandlers<Omit<In, 'STORE_DATA'>>;
-  /** Runs when the worker is told to stop, before its local store client is released. */
+  /**
+   * The worker's own commands (all but "STORE_DATA"), given the channel to answer on. Called at the first of
+   * them, so that the modules of the worker's agents (a dynamic import here) are not loaded before it is ready.
+   */
+  handlers(channel: CommandChannel<Out, In>): CommandHandlers<Omit<In, 'STORE_DATA'>> | Promise<CommandHandlers<Omit<In, 'STORE_DATA'>>>;
+  /** Runs when the worker is told to stop (after its handlers, if they were being made, are made), before its local store client is released. */
   onStop?(): void | Promise<void>;
 }
 
@@ -44,11 +47,15 @@ export function runWorker<In extends CommandTable & FrameIn, Out extends Command
   process.title = kind.title;
   const channel = new CommandChannel<Out, In>(processTransport());
   let stopping: Promise<void> | undefined;
+  let table: Promise<Record<string, ((data: unknown) => void | Promise<void>) | undefined>> | undefined;
+  const handlerTable = () =>
+    (table ??= Promise.resolve().then(async () => (await options.handlers(channel)) as unknown as Record<string, ((data: unknown) => void | Promise<void>) | undefined>));
 
   const stop = (code = 0): Promise<void> =>
     (stopping ??= (async () => {
       setTimeout(() => process.exit(code), STOP_GRACE_MS).unref();
       try {
+        if (table !== undefined) await table.catch(() => undefined);
         await options.onStop?.();
       } catch (error) {
         logger.error('Error while stopping the worker %j', error, { moduleName: `${kind.name}::stop` });
@@ -71,8 +78,19 @@ export function runWorker<In extends CommandTable & FrameIn, Out extends Command
     channel.transport.send({ command: kind.ready });
   };
 
-  const handlers = { [FRAME_WORKER_COMMANDS.STORE_DATA]: storeData, ...options.handlers(channel) } as unknown as CommandHandlers<In>;
-  channel.listen(handlers, (command, error) => logger.error('Error while handling command %s %j', command, error, { moduleName: kind.name }));
+  const onError = (command: string, error: unknown) => logger.error('Error while handling command %s %j', command, error, { moduleName: kind.name });
+  // Commands run in arrival order: every one after "STORE_DATA" waits on the same table, whose callbacks run in turn.
+  channel.transport.onMessage((message) => {
+    if (!isWorkerMessage(message)) return;
+    const { command, data } = message;
+    if (command === FRAME_WORKER_COMMANDS.STORE_DATA) {
+      storeData(data as AuthAndAccountInfo).catch((error: unknown) => onError(command, error));
+      return;
+    }
+    handlerTable()
+      .then((handlers) => (Object.hasOwn(handlers, command) ? handlers[command]?.(data) : undefined))
+      .catch((error: unknown) => onError(command, error));
+  });
   process.on('SIGINT', () => void stop(0));
   process.on('SIGTERM', () => void stop(0));
   // The main process is gone (crashed or killed): nobody will send work or the interrupt signal.

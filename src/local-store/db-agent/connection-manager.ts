@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { Kysely, type LogEvent } from 'kysely';
+import { Kysely, type LogEvent } from './kysely.js';
 import { serializeError } from '../../common/errors.js';
 import { PRIVATE_FILE_MODE } from '../../common/private-files.js';
 import { logger, logThreshold, shouldEnableDetailedLogs } from '../../logger/index.js';
@@ -9,6 +9,7 @@ import { applyMigrations } from './apply-migrations.js';
 import { DBConnection } from './db-connection.js';
 import { migrateOffThread } from './migrate-off-thread.js';
 import { ImmediateSqliteDialect } from './immediate-sqlite-dialect.js';
+import { hasPendingMigrations } from './schema-version.js';
 import type { LocalStoreSchema } from './schema.js';
 
 export const DB_FILE_NAME = 'db.sqlite';
@@ -82,7 +83,8 @@ export class ConnectionManager {
       logger.error('Unable to establish database connection %j', serializeError(error), { moduleName: `${MODULE}::createDBConnection` });
       throw error;
     }
-    const outcome = await applyMigrations(connection.kysely);
+    // A store up to date (every start but the first after an update) opens without loading the migration steps.
+    const outcome = hasPendingMigrations(connection.sqlite) ? await applyMigrations(connection.kysely) : { applied: [] };
     if (outcome.error !== undefined) {
       // Never left open on the old schema: every operation after this would read or write the wrong tables.
       logger.error('Migration failed %j', serializeError(outcome.error), { moduleName: `${MODULE}::createDBConnection` });

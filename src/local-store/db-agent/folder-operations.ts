@@ -1,4 +1,4 @@
-import { sql } from 'kysely';
+import { sql } from './kysely.js';
 import { COMMON_TABLE_FIELDS, REMOTE_ROOT_FOLDER, TABLES } from '../constants/index.js';
 import { sliceInBatches } from '../utils/batched-data.js';
 import { transformFolderFields } from '../utils/key-filters.js';

@@ -1,4 +1,4 @@
-import { sql } from 'kysely';
+import { sql } from './kysely.js';
 import { TABLES } from '../constants/index.js';
 import { sliceInBatches } from '../utils/batched-data.js';
 import type { PlainRecord } from '../utils/records.js';

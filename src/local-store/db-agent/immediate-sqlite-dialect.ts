@@ -12,7 +12,7 @@ import {
   type Driver,
   type Kysely,
   type QueryCompiler,
-} from 'kysely';
+} from './kysely.js';
 
 /**
  * Opens every transaction with BEGIN IMMEDIATE: a deferred transaction that reads and then writes fails with

@@ -1,4 +1,4 @@
-import { sql } from 'kysely';
+import { sql } from './kysely.js';
 import { TABLES } from '../constants/index.js';
 import type { DBConnection } from './db-connection.js';
 

@@ -1,4 +1,4 @@
-import { sql } from 'kysely';
+import { sql } from './kysely.js';
 
 /**
  * The one rule that names a message: its primary value (the server id when set, else the row id, as decimal text)

@@ -2,17 +2,14 @@ import fs from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
-import { MIGRATIONS } from '../../../db/migrations/index.js';
+import { hasPendingMigrations } from './schema-version.js';
 
-/** True when an existing database file lacks some step of the list (a fresh file has nothing costly to build). */
+/** True when an existing database file lacks some schema step (a fresh file has nothing costly to build). */
 function hasPendingSteps(file: string): boolean {
   if (!fs.existsSync(file)) return false;
   const db = new Database(file, { readonly: true, fileMustExist: true });
   try {
-    const table = db.prepare("select 1 from sqlite_master where type = 'table' and name = 'kysely_migration'").get();
-    if (table === undefined) return true;
-    const done = new Set((db.prepare('select name from kysely_migration').all() as Array<{ name: string }>).map((row) => row.name));
-    return MIGRATIONS.some((step) => !done.has(step.name));
+    return hasPendingMigrations(db);
   } finally {
     db.close();
   }

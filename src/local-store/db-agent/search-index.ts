@@ -1,4 +1,4 @@
-import { sql } from 'kysely';
+import { sql } from './kysely.js';
 import type { DBConnection } from './db-connection.js';
 
 /** The trigram indexes and the table and column each one covers. */

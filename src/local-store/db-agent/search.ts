@@ -1,4 +1,4 @@
-import { sql, type RawBuilder, type SqlBool } from 'kysely';
+import { sql, type RawBuilder, type SqlBool } from './kysely.js';
 import { COMMON_TABLE_FIELDS, isAddressTypeLetter, SEARCH_FIELDS, SEARCH_FIELDS_AND_OPERATORS, TABLES } from '../constants/index.js';
 import { transformMailSearchConditions } from '../utils/key-filters.js';
 import type { PlainRecord } from '../utils/records.js';

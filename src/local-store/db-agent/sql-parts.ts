@@ -1,4 +1,4 @@
-import { sql, type Expression, type RawBuilder, type SqlBool } from 'kysely';
+import { sql, type Expression, type RawBuilder, type SqlBool } from './kysely.js';
 import { ID_BATCH_SIZE } from '../utils/batched-data.js';
 import { TEXT_COLUMNS } from './schema.js';
 

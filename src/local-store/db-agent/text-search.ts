@@ -1,4 +1,4 @@
-import { sql, type RawBuilder, type SqlBool } from 'kysely';
+import { sql, type RawBuilder, type SqlBool } from './kysely.js';
 import { TABLES } from '../constants/index.js';
 import type { DBConnection } from './db-connection.js';
 import { FAMILY_SQL, PRIMARY_VALUE_SQL } from './message-key.js';

@@ -6,13 +6,18 @@ import { assertSafeName, confinePath, isInside, UnsafePathError } from '../../co
 import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from '../../common/private-files.js';
 import { serializeError } from '../../common/errors.js';
 import { logger } from '../../logger/index.js';
-import { getMessageJson, SMIMEDeserializer, type MimeMessageRecord } from '../../smime/utils/index.js';
+import type { MimeMessageRecord, SMIMEDeserializer } from '../../smime/utils/index.js';
+import { onFirstUse } from '../../common/on-first-use.js';
 import { LOCAL_FOLDER_NAME, LOCAL_MAIL_DEFAULT_FOLDERS } from '../constants/index.js';
 import { accountFolderFor, diskSegments, folderDirectoryName, isReservedTopLevelName, isStoreFileName, logFolderFor, pstResultFileFor } from './account-layout.js';
 import { formatDBPathToOS, formatOSPathToDB, pathSegments } from './db-path.js';
 import { extractArchive, isStagingDirectory, removeStaleStaging } from './extract-archive.js';
 import { parseMetaText, type MetaRecord } from './meta-file.js';
-import { convertToDBMessage, type DBMessageRecord } from '../utils/index.js';
+import type { DBMessageRecord } from '../utils/records.js';
+
+// The MIME reader loads at the first message read, not when the store opens.
+const mimeReader = onFirstUse(() => import('../../smime/utils/index.js'));
+const dbMessages = onFirstUse(() => import('../utils/convert-to-db-message.js'));
 
 const MESSAGE_EXTENSION = '.eml';
 
@@ -249,7 +254,8 @@ export class FileSystemAgent {
 
   /** The parsed record of `<path>/<id>.eml`. */
   async getMessageFromFileSystem(folderPath: FolderPathInput, id: string | number): Promise<MimeMessageRecord> {
-    return getMessageJson(await this.getMessageEml(folderPath, id));
+    const [{ getMessageJson }, bytes] = await Promise.all([mimeReader(), this.getMessageEml(folderPath, id)]);
+    return getMessageJson(bytes);
   }
 
   /** The bytes of a file of a folder. */
@@ -268,13 +274,15 @@ export class FileSystemAgent {
   /** The parsed message plus its folder id and its size in bytes (of the bytes given, which are the whole file). */
   async getEmlJSON(content: Uint8Array | string, folderId: string | number): Promise<ParsedMessageWithSize> {
     const bytes = typeof content === 'string' ? Buffer.from(content, 'utf8') : content;
+    const { getMessageJson } = await mimeReader();
     return { ...(await getMessageJson(bytes)), folderId, size: bytes.byteLength };
   }
 
   /** The database record of a message file of a folder. */
   async parseFileAndGetMetadata({ folderId, absFolderPath }: FolderParseInput, fileName: string): Promise<DBMessageRecord> {
     const bytes = await fsp.readFile(this.filePath(absFolderPath, fileName));
-    return convertToDBMessage(await this.getEmlJSON(bytes, folderId));
+    const [{ convertToDBMessage }, parsed] = await Promise.all([dbMessages(), this.getEmlJSON(bytes, folderId)]);
+    return convertToDBMessage(parsed);
   }
 
   /** The record of a PST side file, or undefined when the file is empty. */
@@ -316,7 +324,8 @@ export class FileSystemAgent {
   }
 
   /** A MIME parser on a message given as text or bytes (base64 text when `isBase64`). */
-  getSMIMEDeserialiser({ data, isBase64 = true }: { data: string | Uint8Array; isBase64?: boolean }): SMIMEDeserializer {
+  async getSMIMEDeserialiser({ data, isBase64 = true }: { data: string | Uint8Array; isBase64?: boolean }): Promise<SMIMEDeserializer> {
+    const { SMIMEDeserializer } = await mimeReader();
     return new SMIMEDeserializer(data, isBase64);
   }
 

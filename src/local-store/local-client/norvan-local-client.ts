@@ -10,15 +10,40 @@ import { dispatchAction, type ActionHandlers, type SyncMeta } from './action-dis
 import type { LocalClientContext } from './context.js';
 import type { OutgoingMessage } from '../../smime/utils/index.js';
 import type { PlainRecord } from '../utils/records.js';
-import * as compose from './compose/index.js';
-import { createFolderActionHandlers, _handlePstAbortAction } from './folder-actions/index.js';
-import { createFolderRefreshHandlers } from './folder-refresh/index.js';
-import * as folders from './folders/index.js';
-import { createMessageActionHandlers, moveMailItem, recoverInterruptedActions, settlePendingFiles, type MoveMailItemArgs } from './message-actions/index.js';
-import * as read from './message-read/index.js';
-import * as searching from './search/index.js';
-import { pendingActionHandlers } from './pending-actions.js';
-import * as prefs from './preferences.js';
+import { deferredHandlers, onFirstUse } from './first-use.js';
+import type * as compose from './compose/index.js';
+import { getCurrentFolderTree } from './folders/get-folder.js';
+import type { FolderRefreshContext } from './folder-refresh/index.js';
+import type * as folders from './folders/index.js';
+import { recoverInterruptedActions } from './message-actions/action-journal.js';
+import type { MoveMailItemArgs } from './message-actions/index.js';
+import { settlePendingFiles } from './message-actions/pending-files.js';
+import type * as read from './message-read/index.js';
+import type * as searching from './search/index.js';
+
+// Loaded at their first call: opening the store needs none of them.
+const composeModule = onFirstUse(() => import('./compose/index.js'));
+const foldersModule = onFirstUse(() => import('./folders/index.js'));
+const readModule = onFirstUse(() => import('./message-read/index.js'));
+const searchModule = onFirstUse(() => import('./search/index.js'));
+const prefsModule = onFirstUse(() => import('./preferences.js'));
+const messageActionsModule = onFirstUse(() => import('./message-actions/index.js'));
+const folderActionsModule = onFirstUse(() => import('./folder-actions/index.js'));
+
+async function loadActionHandlers(ctx: FolderRefreshContext): Promise<ActionHandlers> {
+  const [{ pendingActionHandlers }, messageActions, folderActions, { createFolderRefreshHandlers }] = await Promise.all([
+    import('./pending-actions.js'),
+    messageActionsModule(),
+    folderActionsModule(),
+    import('./folder-refresh/index.js'),
+  ]);
+  return {
+    ...pendingActionHandlers(),
+    ...messageActions.createMessageActionHandlers(ctx),
+    ...folderActions.createFolderActionHandlers(ctx),
+    ...createFolderRefreshHandlers(ctx),
+  };
+}
 
 /**
  * The user data and the account's store are their owner's alone. New files are made private; these are what an
@@ -59,12 +84,7 @@ export interface LocalClientIdentity {
 export class NorvanLocalClient implements LocalClientContext {
   /** The "PST_IMPORT" record last read by a folder refresh. */
   pstPrefs: unknown;
-  actionHandlers: ActionHandlers = {
-    ...pendingActionHandlers(),
-    ...createMessageActionHandlers(this),
-    ...createFolderActionHandlers(this),
-    ...createFolderRefreshHandlers(this),
-  };
+  actionHandlers: ActionHandlers = deferredHandlers(onFirstUse(() => loadActionHandlers(this)));
 
   private constructor(
     readonly fileSystemAgent: FileSystemAgent,
@@ -120,16 +140,16 @@ export class NorvanLocalClient implements LocalClientContext {
 
   // Local preferences
   getConfigData(key?: unknown): Promise<unknown> {
-    return prefs.getConfigData(this, key);
+    return prefsModule().then((m) => m.getConfigData(this, key));
   }
   setConfigData(record: { name: string; value: string | null }): Promise<unknown> {
-    return prefs.setConfigData(this, record);
+    return prefsModule().then((m) => m.setConfigData(this, record));
   }
   setUpdatedAutoArchivePrefs(record?: unknown): Promise<unknown> {
-    return prefs.setUpdatedAutoArchivePrefs(this, record);
+    return prefsModule().then((m) => m.setUpdatedAutoArchivePrefs(this, record));
   }
   setAutoUpdateLocalPrefs(key: unknown, record: unknown): Promise<unknown> {
-    return prefs.setAutoUpdateLocalPrefs(this, key, record);
+    return prefsModule().then((m) => m.setAutoUpdateLocalPrefs(this, key, record));
   }
 
   // Actions
@@ -139,74 +159,74 @@ export class NorvanLocalClient implements LocalClientContext {
 
   // Folders
   getFolder(options?: unknown): Promise<{ folders: FolderNode[] }> {
-    return folders.getFolder(this, options as { local?: boolean | null } | undefined);
+    return foldersModule().then((m) => m.getFolder(this, options as { local?: boolean | null } | undefined));
   }
   createFolder(options?: unknown): ReturnType<typeof folders.createFolder> {
-    return folders.createFolder(this, (options ?? {}) as folders.CreateFolderOptions);
+    return foldersModule().then((m) => m.createFolder(this, (options ?? {}) as folders.CreateFolderOptions));
   }
   getLocalFolderByRemoteFolder(folder: { name: string; absFolderPath: string }): Promise<unknown> {
-    return folders.getLocalFolderByRemoteFolder(this, folder);
+    return foldersModule().then((m) => m.getLocalFolderByRemoteFolder(this, folder));
   }
   getCurrentFolderTree(roots: readonly FolderNode[] | undefined, folderId: unknown): FolderNode | undefined {
-    return folders.getCurrentFolderTree(roots, folderId);
+    return getCurrentFolderTree(roots, folderId);
   }
 
   // Search
   search(options?: unknown): Promise<searching.SearchResponse> {
-    return searching.search(this, options as searching.SearchOptions | undefined);
+    return searchModule().then((m) => m.search(this, options as searching.SearchOptions | undefined));
   }
   createSearchQueryForDB(query: unknown): Promise<searching.SearchQuery> {
-    return searching.createSearchQueryForDB(this, query);
+    return searchModule().then((m) => m.createSearchQueryForDB(this, query));
   }
 
   // Message read
   getMessage(options?: unknown): Promise<read.ViewerMessage> {
-    return read.getMessage(this, (options ?? {}) as read.GetMessageOptions);
+    return readModule().then((m) => m.getMessage(this, (options ?? {}) as read.GetMessageOptions));
   }
   getMessagesMetadata(options?: unknown): Promise<unknown> {
-    return read.getMessagesMetadata(this, (options ?? {}) as read.MessagesMetadataOptions);
+    return readModule().then((m) => m.getMessagesMetadata(this, (options ?? {}) as read.MessagesMetadataOptions));
   }
   getMessagesByDate(options: { cutOffTime: number; folderId: unknown; local: boolean }): Promise<PlainRecord[] | undefined> {
     return this.databaseAgent.getMessagesByDate(options);
   }
   downloadMessage(options?: unknown): Promise<read.DownloadedMessage> {
-    return read.downloadMessage(this, (options ?? {}) as read.DownloadOptions);
+    return readModule().then((m) => m.downloadMessage(this, (options ?? {}) as read.DownloadOptions));
   }
   attach(data?: unknown): Promise<PlainRecord> {
-    return read.attach(this, (data ?? {}) as read.AttachOptions);
+    return readModule().then((m) => m.attach(this, (data ?? {}) as read.AttachOptions));
   }
   getMimeContent(message: OutgoingMessage): Promise<string> {
-    return read.getMimeContent(message);
+    return readModule().then((m) => m.getMimeContent(message));
   }
   getMimeToUpload(fileName: string | number, folderName = 'Drafts'): Promise<Buffer> {
-    return read.getMimeToUpload(this, fileName, folderName);
+    return readModule().then((m) => m.getMimeToUpload(this, fileName, folderName));
   }
   getMessageWithAttachmentsAndContent(input: read.DraftContentInput): Promise<PlainRecord> {
-    return read.getMessageWithAttachmentsAndContent(this, input);
+    return readModule().then((m) => m.getMessageWithAttachmentsAndContent(this, input));
   }
 
   // Adding messages, drafts and sending
   addMessage(options?: unknown): Promise<PlainRecord> {
-    return compose.addMessage(this, (options ?? {}) as compose.AddMessageOptions);
+    return composeModule().then((m) => m.addMessage(this, (options ?? {}) as compose.AddMessageOptions));
   }
   saveDraft(message?: unknown, accountName?: unknown): ReturnType<typeof compose.saveDraft> {
-    return compose.saveDraft(this, message, accountName);
+    return composeModule().then((m) => m.saveDraft(this, message, accountName));
   }
   sendMessage(message?: unknown, accountName?: unknown): ReturnType<typeof compose.sendMessage> {
-    return compose.sendMessage(this, message, accountName);
+    return composeModule().then((m) => m.sendMessage(this, message, accountName));
   }
   handleSaveDraftResponse(replayed: { requestData?: { id?: unknown }; responseData?: { message?: unknown } }): Promise<void> {
-    return compose.handleSaveDraftResponse(this, replayed);
+    return composeModule().then((m) => m.handleSaveDraftResponse(this, replayed));
   }
   handleSendMessageResponse(replayed: { requestData?: { id?: unknown }; responseData?: { message?: unknown } }): Promise<void> {
-    return compose.handleSendMessageResponse(this, replayed);
+    return composeModule().then((m) => m.handleSendMessageResponse(this, replayed));
   }
 
   // Used by the archive worker and the PST runner
   moveMailItem(args: MoveMailItemArgs): Promise<unknown> {
-    return moveMailItem(this, args);
+    return messageActionsModule().then((m) => m.moveMailItem(this, args));
   }
   _handlePstAbortAction(pstRootFolderName: unknown): Promise<void> {
-    return _handlePstAbortAction(this, pstRootFolderName);
+    return folderActionsModule().then((m) => m._handlePstAbortAction(this, pstRootFolderName));
   }
 }

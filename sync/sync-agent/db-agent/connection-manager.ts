@@ -1,6 +1,6 @@
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { Kysely } from 'kysely';
+import { Kysely } from '../../../src/local-store/db-agent/kysely.js';
 import { serializeError } from '../../../src/common/errors.js';
 import { applyMigrations } from '../../../src/local-store/db-agent/apply-migrations.js';
 import { ImmediateSqliteDialect } from '../../../src/local-store/db-agent/immediate-sqlite-dialect.js';

@@ -261,7 +261,7 @@ describe('parsing message files', () => {
   });
 
   it('gives a parser on base64 text', async () => {
-    const parsed = await agent.getSMIMEDeserialiser({ data: message.toString('base64') }).getMessageJson();
+    const parsed = await (await agent.getSMIMEDeserialiser({ data: message.toString('base64') })).getMessageJson();
     expect(parsed.subject).toBe('Quarterly report');
   });
 

@@ -19,6 +19,11 @@ import type { DBMessageRecord } from '../utils/records.js';
 const mimeReader = onFirstUse(() => import('../../smime/utils/index.js'));
 const dbMessages = onFirstUse(() => import('../utils/convert-to-db-message.js'));
 
+/** Loads the MIME reader now rather than at the first message read. */
+export async function preloadFileModules(): Promise<void> {
+  await Promise.all([mimeReader(), dbMessages()]);
+}
+
 const MESSAGE_EXTENSION = '.eml';
 
 /** A folder path relative to the account folder: one path in either form, or pieces joined in order. */

@@ -1,4 +1,4 @@
-export { FileSystemAgent, type AddMessageInput, type FolderFileInput, type FolderParseInput, type FolderPathInput, type ParsedMessageWithSize } from './file-system-agent.js';
+export { FileSystemAgent, preloadFileModules, type AddMessageInput, type FolderFileInput, type FolderParseInput, type FolderPathInput, type ParsedMessageWithSize } from './file-system-agent.js';
 export { getFSAgentInstance, removeExistingInstance } from './fs-agent-registry.js';
 export { formatDBPathToOS, formatOSPathToDB } from './db-path.js';
 export { STORE_FILES, STORAGE_FOLDER } from './account-layout.js';

@@ -5,7 +5,7 @@ import { tightenDirectory, tightenPrivate } from '../../common/private-files.js'
 import { dropOfflineTasks, type OfflineHandOver } from '../../common/protocol/offline-task.js';
 import { initializeLogger, logger } from '../../logger/index.js';
 import { getDBAgentInstance, isDBConnected, removeExistingInstance as removeDBAgent, type DBAgent, type FolderNode } from '../db-agent/index.js';
-import { getFSAgentInstance, removeExistingInstance as removeFSAgent, type FileSystemAgent } from '../fs-agent/index.js';
+import { getFSAgentInstance, preloadFileModules, removeExistingInstance as removeFSAgent, type FileSystemAgent } from '../fs-agent/index.js';
 import { dispatchAction, type ActionHandlers, type SyncMeta } from './action-dispatcher.js';
 import type { LocalClientContext } from './context.js';
 import type { OutgoingMessage } from '../../smime/utils/index.js';
@@ -29,6 +29,22 @@ const searchModule = onFirstUse(() => import('./search/index.js'));
 const prefsModule = onFirstUse(() => import('./preferences.js'));
 const messageActionsModule = onFirstUse(() => import('./message-actions/index.js'));
 const folderActionsModule = onFirstUse(() => import('./folder-actions/index.js'));
+
+/** Loads now what the client loads at first use, for a process that would rather pay at once than at its first call. */
+export async function preloadClientModules(): Promise<void> {
+  await Promise.all([
+    composeModule(),
+    foldersModule(),
+    readModule(),
+    searchModule(),
+    prefsModule(),
+    messageActionsModule(),
+    folderActionsModule(),
+    import('./pending-actions.js'),
+    import('./folder-refresh/index.js'),
+    preloadFileModules(),
+  ]);
+}
 
 async function loadActionHandlers(ctx: FolderRefreshContext): Promise<ActionHandlers> {
   const [{ pendingActionHandlers }, messageActions, folderActions, { createFolderRefreshHandlers }] = await Promise.all([

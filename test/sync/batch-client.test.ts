@@ -364,6 +364,8 @@ describe('batch client against the double', () => {
       ['a refused connection', async () => ({ norvanOrigin: await refusedOrigin() }), send, 'transient', 'ECONNREFUSED'],
       ['a connection reset', onSend({ reset: true }), send, 'transient', /^(UND_ERR_SOCKET|ECONNRESET)$/],
       ['a stalled answer', onSend({ stallBeforeHeaders: true }), send, 'transient', 'ETIMEDOUT', 300],
+      ['a stalled body', onSend({ stallAfterHeaders: true }), send, 'transient', 'UND_ERR_BODY_TIMEOUT', 300],
+      ['a truncated answer', onSend({ truncateBody: true }), send, 'transient', 'INVALID_RESPONSE'],
       ['a certificate of no trusted root', () => ({ norvanOrigin: `${env.double.badCertificateOrigin}/` }), send, 'transient', /CERT|SIGNATURE|ISSUER/],
       ['an expired session', onSend({ soapFaultCode: 'service.AUTH_EXPIRED' }), send, 'auth', 'service.AUTH_EXPIRED'],
       ['an unknown auth token', () => ({ authToken: 'stale' }), send, 'auth', 'service.AUTH_REQUIRED'],

@@ -53,7 +53,8 @@ export async function applyFault(fault: Fault, req: IncomingMessage, res: Server
   }
   if (fault.truncateBody === true) {
     const end = res.end.bind(res) as (chunk?: unknown) => ServerResponse;
-    res.end = ((chunk?: unknown) => end(Buffer.isBuffer(chunk) ? chunk.subarray(0, Math.floor(chunk.length / 2)) : chunk)) as typeof res.end;
+    const half = (chunk: unknown): unknown => (Buffer.isBuffer(chunk) ? chunk.subarray(0, Math.floor(chunk.length / 2)) : typeof chunk === 'string' ? chunk.slice(0, Math.floor(chunk.length / 2)) : chunk);
+    res.end = ((chunk?: unknown) => end(half(chunk))) as typeof res.end;
   }
   return false;
 }

@@ -58,6 +58,11 @@ function people(value: string): Person[] {
   return out;
 }
 
+/** A message's Message-ID without angle brackets; empty when its header has none. */
+export function mimeMessageId(bytes: Buffer): string {
+  return field(headerBlock(bytes).header, 'Message-ID').replace(/^<|>$/g, '');
+}
+
 export function summarizeMime(bytes: Buffer): MimeSummary {
   const { header, body } = headerBlock(bytes);
   const date = Date.parse(field(header, 'Date'));
@@ -68,7 +73,7 @@ export function summarizeMime(bytes: Buffer): MimeSummary {
     to: people(field(header, 'To')),
     cc: people(field(header, 'Cc')),
     bcc: people(field(header, 'Bcc')),
-    messageId: field(header, 'Message-ID').replace(/^<|>$/g, ''),
+    messageId: mimeMessageId(bytes),
     date: Number.isFinite(date) ? date : undefined,
     hasAttachment: /^content-disposition:[ \t]*attachment/im.test(body) || /^content-type:[ \t]*[^\r\n]*;[ \t\r\n]*name=/im.test(body),
     text: body.slice(0, 4000),
@@ -87,7 +92,7 @@ export function withoutBcc(bytes: Buffer): Buffer {
 
 /** The bytes with a Message-ID header first when they have none, so a sent message can be found again. */
 export function withMessageId(bytes: Buffer, domain: string): { bytes: Buffer; messageId: string } {
-  const present = field(headerBlock(bytes).header, 'Message-ID').replace(/^<|>$/g, '');
+  const present = mimeMessageId(bytes);
   if (present !== '') return { bytes, messageId: present };
   const messageId = `${randomUUID()}@${domain}`;
   return { bytes: Buffer.concat([Buffer.from(`Message-ID: <${messageId}>\r\n`, 'latin1'), bytes]), messageId };

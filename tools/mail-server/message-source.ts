@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { summarizeMime } from './compose-mime.js';
+import { mimeMessageId } from './compose-mime.js';
 import type { DoubleMessage } from './demo-mailbox.js';
 
 const cache = new Map<string, Buffer>();
@@ -51,7 +51,7 @@ export function messageBytes(m: DoubleMessage): Buffer {
 export function messageIdOf(m: DoubleMessage): string {
   if (m.messageId !== undefined) return m.messageId;
   if (m.mime === undefined && m.sourceFile === undefined) return `${m.id}.${m.revision ?? 1}@double.norvan.test`;
-  return summarizeMime(messageBytes(m).subarray(0, 16_384)).messageId;
+  return mimeMessageId(messageBytes(m).subarray(0, 16_384));
 }
 
 /** Subject and sender of a real message file, read from its header for the web client's lists. */

@@ -133,7 +133,11 @@ export class NorvanBatchClient implements BatchClient {
 
   async findByMessageId(messageId: string, folderId: string): Promise<string[]> {
     const bare = bareMessageId(messageId);
-    if (!/^[^\s"<>]+$/.test(bare)) throw new BatchCallError('A Message-ID to look for has blanks, quotes or brackets inside', 'permanent', 'service.INVALID_REQUEST');
+    if (!/^[^\s"<>]+$/.test(bare)) {
+      // The search cannot name it; finding nothing costs at worst a second copy, a failure would cost the task.
+      logger.warn('A Message-ID with blanks, quotes or brackets inside cannot be looked up', { moduleName: `${MODULE}::findByMessageId` });
+      return [];
+    }
     if (!isServerId(folderId)) throw new BatchCallError(`Folder id ${JSON.stringify(folderId)} is not a server id`, 'permanent', 'mail.INVALID_ID');
     const ids: string[] = [];
     for (let offset = 0; ; offset += SEARCH_PAGE) {

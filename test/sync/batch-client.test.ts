@@ -254,6 +254,7 @@ describe('batch client against the double', () => {
     expect(message(draft)).toBeUndefined();
     await expect(client.findSentByMessageId('<send-1@desktop.test>')).resolves.toEqual([sentId]);
     await expect(client.findSentByMessageId('never-sent@desktop.test')).resolves.toEqual([]);
+    await expect(client.findSentByMessageId('"odd id"@desktop.test')).resolves.toEqual([]);
   });
 
   it('a send to someone else reaches Sent only; a record naming an offline id keeps every other draft', async () => {

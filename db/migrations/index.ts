@@ -16,6 +16,7 @@ import { migration as addressFamily } from './20261231090000_address_family.js';
 import { migration as actionJournal } from './20261231090100_action_journal.js';
 import { migration as bulkSearchIndex } from './20261231090200_bulk_search_index.js';
 import { migration as dropUnusedIndexes } from './20261231090300_drop_unused_indexes.js';
+import { migration as searchIndexMerge } from './20261231100000_search_index_merge.js';
 import { checkMigrationList, type NamedMigration } from './migration.js';
 
 export { checkMigrationList, type NamedMigration, type SchemaDb } from './migration.js';
@@ -40,4 +41,5 @@ export const MIGRATIONS: readonly NamedMigration[] = checkMigrationList([
   actionJournal,
   bulkSearchIndex,
   dropUnusedIndexes,
+  searchIndexMerge,
 ]);

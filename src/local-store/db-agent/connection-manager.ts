@@ -54,6 +54,11 @@ export function openDatabase(file: string): DBConnection {
     sqlite.pragma('synchronous = NORMAL');
     // The default 2 MB page cache holds a fraction of the indexes of a large mailbox; every insert then reads pages back.
     sqlite.pragma('cache_size = -32768');
+    // A large insert rewrites the same index pages in every transaction; checkpointing after 40 MB of WAL instead
+    // of 4 MB copies each of them to the database once instead of ten times. Durability is the WAL's either way.
+    sqlite.pragma('wal_autocheckpoint = 10000');
+    // The WAL file keeps its largest size after a checkpoint; one very large transaction must not leave it so.
+    sqlite.pragma('journal_size_limit = 67108864');
   } catch (error) {
     sqlite.close();
     throw error;

@@ -37,7 +37,8 @@ async function bareStore(dir: string, mailbox: Mailbox): Promise<DBConnection> {
     .prepare("select type, name from sqlite_master where tbl_name in ('mail_item', 'email_addresses') and type in ('index', 'trigger') and sql is not null")
     .all() as Array<{ type: string; name: string }>;
   for (const { type, name } of objects) conn.sqlite.exec(`drop ${type} "${name}"`);
-  conn.sqlite.exec('drop table mail_item_subject_fts; drop table email_addresses_address_fts');
+  const searchIndexes = conn.sqlite.prepare("select name from sqlite_master where type = 'table' and sql like 'create virtual table%'").pluck().all() as string[];
+  for (const name of searchIndexes) conn.sqlite.exec(`drop table "${name}"`);
   return conn;
 }
 

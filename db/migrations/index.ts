@@ -17,6 +17,7 @@ import { migration as actionJournal } from './20261231090100_action_journal.js';
 import { migration as bulkSearchIndex } from './20261231090200_bulk_search_index.js';
 import { migration as dropUnusedIndexes } from './20261231090300_drop_unused_indexes.js';
 import { migration as searchIndexMerge } from './20261231100000_search_index_merge.js';
+import { migration as distinctAddressSearch } from './20261231100100_distinct_address_search.js';
 import { checkMigrationList, type NamedMigration } from './migration.js';
 
 export { checkMigrationList, type NamedMigration, type SchemaDb } from './migration.js';
@@ -42,4 +43,5 @@ export const MIGRATIONS: readonly NamedMigration[] = checkMigrationList([
   bulkSearchIndex,
   dropUnusedIndexes,
   searchIndexMerge,
+  distinctAddressSearch,
 ]);

@@ -179,7 +179,8 @@ describe('indexes added after the named steps', () => {
     ['a message by Message-ID', `select id from mail_item where mid in ('a', 'b')`, 'mail_item_mid_index'],
     ['the message of an address row', `select id from mail_item where coalesce(nullif("serverId", 0), "id") in (select +mailId from email_addresses where id = 1)`, 'mail_item_primary_value_index'],
     ['a substring of a subject', `select rowid from mail_item_subject_fts where mail_item_subject_fts match '"abc"' order by rowid`, 'VIRTUAL TABLE INDEX'],
-    ['a substring of an address', `select rowid from email_addresses_address_fts where email_addresses_address_fts match '"abc"' order by rowid`, 'VIRTUAL TABLE INDEX'],
+    ['a substring of a distinct address', `select rowid from address_text_address_fts where address_text_address_fts match '"abc"' order by rowid`, 'VIRTUAL TABLE INDEX'],
+    ['the rows of an exact address', `select rowid from email_addresses_address_token_fts where email_addresses_address_token_fts match '"a@b.c"' order by rowid`, 'VIRTUAL TABLE INDEX'],
   ])('%s uses its index', async (_what, query, index) => {
     const conn = openDatabase(':memory:');
     await applyMigrations(conn.kysely);

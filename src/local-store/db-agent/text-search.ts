@@ -2,13 +2,19 @@ import { sql, type RawBuilder, type SqlBool } from './kysely.js';
 import { TABLES } from '../constants/index.js';
 import type { DBConnection } from './db-connection.js';
 import { FAMILY_SQL, PRIMARY_VALUE_SQL } from './message-key.js';
+import { ADDRESS_TEXT_FTS, ADDRESS_TEXT_TABLE, ADDRESS_TOKEN_FTS, SUBJECT_FTS as SUBJECT_FTS_NAME } from './search-index.js';
 import { contains } from './sql-parts.js';
 
 /** Above this many candidates a text is common, and reading messages newest first finds a page sooner. */
 export const SELECTIVE_CANDIDATES = 2000;
 
-const SUBJECT_FTS = sql.table(`${TABLES.mailItem}_subject_fts`);
-const ADDRESS_FTS = sql.table(`${TABLES.emailAddresses}_address_fts`);
+/** Above this many distinct addresses a text is common, and the address rows are read by LIKE alone. */
+export const SELECTIVE_ADDRESSES = 200;
+
+const SUBJECT_FTS = sql.table(SUBJECT_FTS_NAME);
+const TEXT_FTS = sql.table(ADDRESS_TEXT_FTS);
+const TOKEN_FTS = sql.table(ADDRESS_TOKEN_FTS);
+const textTable = sql.table(ADDRESS_TEXT_TABLE);
 const addressTable = sql.table(TABLES.emailAddresses);
 const mailTable = sql.table(TABLES.mailItem);
 
@@ -54,14 +60,39 @@ type Owner = { mailId: number; local: number };
 /** The owners as one bound JSON list of [mailId, local] pairs. */
 const ownerList = (owners: readonly Owner[]): string => JSON.stringify(owners.map((o) => [o.mailId, o.local]));
 
+/**
+ * The token index splits an address at every ASCII character but letters, digits and the token characters of its
+ * tokenizer (".@-_+"); an address made of none of those has no entry there, and its rows are read by LIKE.
+ */
+const hasToken = (address: string): boolean => /[A-Za-z0-9.@\-_+]|[^\x00-\x7f]/.test(address);
+
+/**
+ * The distinct addresses that contain `text`, as LIKE decides; undefined when they are too many to look up
+ * one by one, or one of them cannot be found through the token index.
+ */
+function matchingAddressTexts(conn: DBConnection, text: string): string[] | undefined {
+  const rows = conn.all<{ address: string }>(
+    sql`select "address" from ${textTable} where "id" in (select rowid from ${TEXT_FTS} where ${TEXT_FTS} match ${phrase(text)})
+      and ${contains('address', text)} limit ${SELECTIVE_ADDRESSES + 1}`,
+  );
+  if (rows.length > SELECTIVE_ADDRESSES || !rows.every((row) => hasToken(row.address))) return undefined;
+  return rows.map((row) => row.address);
+}
+
 /** The message owns the address rows whose (mailId, local) is its own primary value and family, and only those. */
 export function addressCondition(conn: DBConnection, letter: string, text: string): TextCondition {
   const like = contains('address', text);
   // `+mailId` drops the column's integer affinity; with it the primary value index could not be used.
   const ownedBy = (where: RawBuilder<unknown>): RawBuilder<SqlBool> =>
     sql<SqlBool>`(${PRIMARY_VALUE_SQL}, ${FAMILY_SQL}) in (select +"mailId", "local" from ${addressTable} where ${where})`;
-  if (!indexable(text)) return { check: ownedBy(sql`${like} and "type" = ${letter}`) };
-  const matching = sql`"id" in (select rowid from ${ADDRESS_FTS} where ${ADDRESS_FTS} match ${phrase(text)}) and ${like} and "type" = ${letter}`;
+  const texts = indexable(text) ? matchingAddressTexts(conn, text) : undefined;
+  if (texts === undefined) return { check: ownedBy(sql`${like} and "type" = ${letter}`) };
+  // Each address a phrase of its own tokens: the token index answers its rows (and rows whose address holds the
+  // same tokens, which LIKE then judges).
+  const matching =
+    texts.length === 0
+      ? sql`0`
+      : sql`"id" in (select rowid from ${TOKEN_FTS} where ${TOKEN_FTS} match ${texts.map(phrase).join(' OR ')}) and ${like} and "type" = ${letter}`;
   const owners = conn.all<Owner>(sql`select distinct +"mailId" as "mailId", "local" from ${addressTable} where ${matching} limit ${SELECTIVE_CANDIDATES + 1}`);
   if (owners.length > SELECTIVE_CANDIDATES) return { check: ownedBy(matching) };
   const list = ownerList(owners);

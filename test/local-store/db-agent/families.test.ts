@@ -77,7 +77,7 @@ describe('the migration of an older store', () => {
       { mailId: 2, local: 1, address: 'local@x' },
     ]);
     // The copies are in the address index too.
-    expect(count(conn, 'email_addresses_address_fts', "email_addresses_address_fts match '\"mixed\"'")).toBe(2);
+    expect(count(conn, 'email_addresses_address_token_fts', "email_addresses_address_token_fts match '\"mixed@x\"'")).toBe(2);
     conn.close();
   });
 });

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { beforeAll, describe, expect, it } from 'vitest';
+import { SEARCH_INDEX_NAMES } from '../../../src/local-store/db-agent/search-index.js';
 import { tempDir } from './helpers.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -45,7 +46,7 @@ function open(dir: string): Database.Database {
 
 /** The text search indexes agree with their tables (throws SQLITE_CORRUPT_VTAB when they do not). */
 function checkTextIndexes(db: Database.Database): void {
-  for (const fts of ['mail_item_subject_fts', 'email_addresses_address_fts']) {
+  for (const fts of SEARCH_INDEX_NAMES) {
     db.prepare(`insert into ${fts} (${fts}, rank) values ('integrity-check', 1)`).run();
   }
 }

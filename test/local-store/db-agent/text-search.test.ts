@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { DBConnection } from '../../../src/local-store/db-agent/index.js';
+import { SEARCH_INDEX_NAMES } from '../../../src/local-store/db-agent/search-index.js';
 import { SELECTIVE_CANDIDATES } from '../../../src/local-store/db-agent/text-search.js';
 import { address, freshAgent, message } from './helpers.js';
 
@@ -28,8 +29,9 @@ describe('text search index', () => {
     expect(subjectCandidates).toContain('mail_item_subject_fts');
     expect(subjectPage).toMatch(/json_each.*SEARCH mail_item USING INTEGER PRIMARY KEY/);
     expect((await agent.search({ emailAddresses: { f: 'carol@' }, param: { limit: 5 } }))?.results.map((r) => r.id)).toEqual(['1']);
-    const [addressCandidates, addressPage] = plans.splice(0);
-    expect(addressCandidates).toContain('email_addresses_address_fts');
+    const [addressTexts, addressCandidates, addressPage] = plans.splice(0);
+    expect(addressTexts).toContain('address_text_address_fts');
+    expect(addressCandidates).toContain('email_addresses_address_token_fts');
     expect(addressPage).toMatch(/json_each.*mail_item_primary_value_index/);
   });
 
@@ -62,7 +64,7 @@ describe('text search index', () => {
     expect(await find({ subject: 'edited' })).toEqual([String(edited)]);
     expect(await find({ subject: 'before' })).toEqual([]);
     expect(await find({ emailAddresses: { f: 'direct@' } })).toEqual([String(kept)]);
-    for (const fts of ['mail_item_subject_fts', 'email_addresses_address_fts']) {
+    for (const fts of SEARCH_INDEX_NAMES) {
       expect(() => conn.sqlite.prepare(`insert into ${fts} (${fts}, rank) values ('integrity-check', 1)`).run()).not.toThrow();
     }
   });

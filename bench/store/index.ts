@@ -130,10 +130,14 @@ async function main(): Promise<void> {
       return { ...f, cursor: { id: String(row.pv), sortVal: row.date } };
     });
     const localPart = (a: string): string => a.split('@')[0] as string;
+    const domainOf = (a: string): string => a.split('@')[1] as string;
     const kinds: Array<[string, (i: number) => SearchRequest, number | undefined]> = [
       ['folder page', () => { const f = pick(allFolders); return { folderId: f.id, local: f.local, param: { limit: PAGE } }; }, 2],
       ['deep cursor page', () => { const f = pick(deep); return { folderId: f.id, local: f.local, param: { limit: PAGE, cursor: f.cursor } }; }, undefined],
       ['from-address', () => ({ emailAddresses: { f: localPart(pick(mailbox.addresses)) }, param: { limit: PAGE } }), 20],
+      ['from-domain', () => ({ emailAddresses: { f: `@${domainOf(pick(mailbox.addresses))}` }, param: { limit: PAGE } }), undefined],
+      // A text in every address: the page comes from walking the newest messages, not from the indexes.
+      ['from-everyone', () => ({ emailAddresses: { f: 'example.com' }, param: { limit: PAGE } }), undefined],
       ['subject', () => ({ subject: pick(mailbox.words), param: { limit: PAGE } }), 20],
       ['tag', () => ({ tagNames: pick(mailbox.tags), param: { limit: PAGE } }), undefined],
       ['flags', () => { const f = pick(allFolders); return { folderId: f.id, local: f.local, flags: pick(['u', 'f', 'a']), param: { limit: PAGE } }; }, undefined],

@@ -3,11 +3,11 @@ import { COMMON_TABLE_FIELDS, FLAGS, TABLES } from '../constants/index.js';
 import { sliceInBatches } from '../utils/batched-data.js';
 import { transformMailSearchConditions } from '../utils/key-filters.js';
 import type { AddressRecord, PlainRecord } from '../utils/records.js';
-import { transformEmailAddressesFields, transformEmailFields } from '../utils/row-conversions.js';
-import { toSqlValue, type DBConnection, type DBTransaction } from './db-connection.js';
+import { isEmptyValue, transformEmailAddressesFields, transformEmailFields } from '../utils/row-conversions.js';
+import { toSqlValue, type DBConnection, type DBTransaction, type SqlValue } from './db-connection.js';
 import { addToLocalFolderCounters, updateFields } from './folder-operations.js';
 import { transformServerId } from './identity.js';
-import { familyFlag, messageKey, type MessageKey } from './message-key.js';
+import { familyFlag, messageKey, primaryValueOf, type MessageKey } from './message-key.js';
 import { catchUpSearchIndexes } from './search-index.js';
 import { and, bindValue, equalsFamily, inList } from './sql-parts.js';
 
@@ -20,28 +20,70 @@ const ADDRESS_TEXT = ['address', 'displayName', 'name', 'type'] as const;
 const isLocalRecord = (record: PlainRecord): boolean => record.local === true || record.local === 1;
 
 /** The personal name, else the address's local part, is what lists show for a sender. */
+const displayNameOf = (address: AddressRecord): unknown =>
+  address.displayName === '' && address.name === '' ? String(address.address ?? '').split('@')[0] : address.displayName;
+
 export function addressRowOf(address: AddressRecord, owner: MessageKey): PlainRecord {
-  const row: PlainRecord = { ...address, mailId: owner.mailId };
-  if (address.displayName === '' && address.name === '') row.displayName = String(address.address ?? '').split('@')[0];
+  const row: PlainRecord = { ...address, mailId: owner.mailId, displayName: displayNameOf(address) };
   return { ...transformEmailAddressesFields(row), local: owner.local };
 }
+
+/** The bound values of `ADDRESS_INSERT` for one address row; the same row as `addressRowOf`, without its objects. */
+type AddressValues = [SqlValue, 0 | 1, SqlValue, SqlValue, SqlValue, SqlValue];
+
+const addressText = (column: (typeof ADDRESS_TEXT)[number], value: unknown): SqlValue => (isEmptyValue(value) ? null : toSqlValue(bindValue(column, value)));
+
+function addressValuesOf(address: AddressRecord, owner: MessageKey): AddressValues {
+  return [
+    isEmptyValue(owner.mailId) ? null : toSqlValue(owner.mailId),
+    owner.local,
+    addressText('address', address.address),
+    addressText('displayName', displayNameOf(address)),
+    addressText('name', address.name),
+    addressText('type', address.type),
+  ];
+}
+
+const valuesOfRow = (row: PlainRecord): AddressValues => [
+  toSqlValue(row.mailId),
+  familyFlag(row.local),
+  ...(ADDRESS_TEXT.map((column) => toSqlValue(bindValue(column, row[column]))) as [SqlValue, SqlValue, SqlValue, SqlValue]),
+];
 
 /** The owner of a message's address rows as a caller names it: a mail id and its family. */
 export const ownerOf = (mailId: unknown, local: unknown): MessageKey => ({ mailId: String(mailId), local: familyFlag(local) });
 
+/** Statement texts by column list: a batch's rows mostly name the same columns. */
+const mailInsertTexts = new Map<string, string>();
+
+function mailInsertText(keys: readonly string[]): string {
+  const signature = keys.join(',');
+  let text = mailInsertTexts.get(signature);
+  if (text === undefined) {
+    text = `insert into "${TABLES.mailItem}" (${keys.map((k) => `"${k}"`).join(', ')}) values (${keys.map(() => '?').join(', ')})`;
+    mailInsertTexts.set(signature, text);
+  }
+  return text;
+}
+
 /** One prepared statement per column set: every row names exactly its own columns, so the others keep their defaults. */
 function insertMailRow(conn: DBConnection, row: PlainRecord): number {
   const keys = Object.keys(row);
-  const text = `insert into "${TABLES.mailItem}" (${keys.map((k) => `"${k}"`).join(', ')}) values (${keys.map(() => '?').join(', ')})`;
-  const result = conn.prepare(text).run(...keys.map((k) => toSqlValue(bindValue(k, row[k]))));
+  const result = conn.prepare(mailInsertText(keys)).run(...keys.map((k) => toSqlValue(bindValue(k, row[k]))));
   return Number(result.lastInsertRowid);
+}
+
+/** Inside the caller's transaction, which fills the search indexes before it ends. */
+function insertAddressValues(conn: DBConnection, rows: readonly AddressValues[]): void {
+  if (rows.length === 0) return;
+  const statement = conn.prepare(ADDRESS_INSERT);
+  for (const values of rows) statement.run(...values);
 }
 
 export function insertAddressRows(conn: DBConnection, rows: readonly PlainRecord[], _tx?: DBTransaction): void {
   if (rows.length === 0) return;
-  const statement = conn.prepare(ADDRESS_INSERT);
   const work = (): void => {
-    for (const row of rows) statement.run(toSqlValue(row.mailId), familyFlag(row.local), ...ADDRESS_TEXT.map((column) => toSqlValue(bindValue(column, row[column]))));
+    insertAddressValues(conn, rows.map(valuesOfRow));
     catchUpSearchIndexes(conn);
   };
   if (conn.sqlite.inTransaction) work();
@@ -69,15 +111,15 @@ function insertMessages(conn: DBConnection, records: readonly PlainRecord[], kee
   const rows = records.map(transformEmailFields);
   const inserted = conn.transaction(() => {
     const out: InsertedMessage[] = [];
-    const addressRows: PlainRecord[] = [];
+    const addressRows: AddressValues[] = [];
     const counters = new Map<string, { items: number; unread: number }>();
     records.forEach((record, index) => {
       const addresses = addressesOf(record);
       const id = insertMailRow(conn, rows[index] as PlainRecord);
       out.push(keepMsgId ? { ...record, id, msgId: record.id } : { ...record, id });
       const local = isLocalRecord(record);
-      const owner = local ? ownerOf(id, 1) : messageKey({ ...record, local: 0 });
-      for (const address of addresses) addressRows.push(addressRowOf(address, owner));
+      const owner = local ? ownerOf(id, 1) : { mailId: primaryValueOf(record), local: 0 as const };
+      for (const address of addresses) addressRows.push(addressValuesOf(address, owner));
       if (local && record.folderId !== undefined && record.folderId !== null) {
         const key = String(record.folderId);
         const counter = counters.get(key) ?? { items: 0, unread: 0 };
@@ -86,7 +128,7 @@ function insertMessages(conn: DBConnection, records: readonly PlainRecord[], kee
         counters.set(key, counter);
       }
     });
-    insertAddressRows(conn, addressRows);
+    insertAddressValues(conn, addressRows);
     for (const [folderId, counter] of counters) addToLocalFolderCounters(conn, folderId, counter.items, counter.unread);
     catchUpSearchIndexes(conn);
     return out;
@@ -103,17 +145,17 @@ export function insertEmailRecordsInFolder(conn: DBConnection, records: readonly
   const rows = records.map(transformEmailFields);
   const inserted = conn.transaction(() => {
     const out: InsertedMessage[] = [];
-    const addressRows: PlainRecord[] = [];
+    const addressRows: AddressValues[] = [];
     let unread = 0;
     records.forEach((record, index) => {
       const addresses = addressesOf(record);
       const id = insertMailRow(conn, rows[index] as PlainRecord);
       out.push({ ...record, id });
-      const owner = isLocalRecord(record) ? ownerOf(id, 1) : messageKey({ ...record, local: 0 });
-      for (const address of addresses) addressRows.push(addressRowOf(address, owner));
+      const owner = isLocalRecord(record) ? ownerOf(id, 1) : { mailId: primaryValueOf(record), local: 0 as const };
+      for (const address of addresses) addressRows.push(addressValuesOf(address, owner));
       if (typeof record.flags === 'string' && record.flags.includes(FLAGS.unread)) unread += 1;
     });
-    insertAddressRows(conn, addressRows);
+    insertAddressValues(conn, addressRows);
     catchUpSearchIndexes(conn);
     const first = records[0];
     if (first !== undefined && isLocalRecord(first)) addToLocalFolderCounters(conn, folderId, records.length, unread);

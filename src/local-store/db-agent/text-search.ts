@@ -64,11 +64,11 @@ const ownerList = (owners: readonly Owner[]): string => JSON.stringify(owners.ma
  * The token index splits an address at every ASCII character but letters, digits and the token characters of its
  * tokenizer (".@-_+"); an address made of none of those has no entry there, and its rows are read by LIKE.
  */
-const hasToken = (address: string): boolean => /[A-Za-z0-9.@\-_+]|[^\x00-\x7f]/.test(address);
+const hasToken = (address: string): boolean => /[A-Za-z0-9.@\-_+\u0080-\u{10ffff}]/u.test(address);
 
 /**
  * The distinct addresses that contain `text`, as LIKE decides; undefined when they are too many to look up
- * one by one, or one of them cannot be found through the token index.
+ * one by one (then many messages match), or one of them cannot be found through the token index.
  */
 function matchingAddressTexts(conn: DBConnection, text: string): string[] | undefined {
   const rows = conn.all<{ address: string }>(
@@ -79,22 +79,27 @@ function matchingAddressTexts(conn: DBConnection, text: string): string[] | unde
   return rows.map((row) => row.address);
 }
 
+const mailColumn = (column: string): RawBuilder<unknown> => sql.ref(`${TABLES.mailItem}.${column}`);
+/** The message's primary value and family, named through the table, for a subquery over the address rows. */
+const OUTER_PRIMARY_VALUE = sql`coalesce(nullif(${mailColumn('serverId')}, 0), ${mailColumn('id')})`;
+const OUTER_FAMILY = sql`coalesce(${mailColumn('local')}, 0)`;
+
 /** The message owns the address rows whose (mailId, local) is its own primary value and family, and only those. */
 export function addressCondition(conn: DBConnection, letter: string, text: string): TextCondition {
-  const like = contains('address', text);
+  const own = sql`${contains('address', text)} and "type" = ${letter}`;
   // `+mailId` drops the column's integer affinity; with it the primary value index could not be used.
   const ownedBy = (where: RawBuilder<unknown>): RawBuilder<SqlBool> =>
     sql<SqlBool>`(${PRIMARY_VALUE_SQL}, ${FAMILY_SQL}) in (select +"mailId", "local" from ${addressTable} where ${where})`;
-  const texts = indexable(text) ? matchingAddressTexts(conn, text) : undefined;
-  if (texts === undefined) return { check: ownedBy(sql`${like} and "type" = ${letter}`) };
+  // Many messages match: each is checked through its own few address rows, and a walk newest first ends with the page.
+  const hasOwn = sql<SqlBool>`exists (select 1 from ${addressTable} as "a" where "a"."mailId" = ${OUTER_PRIMARY_VALUE} and "a"."local" = ${OUTER_FAMILY} and ${own})`;
+  if (!indexable(text)) return { check: ownedBy(own) };
+  const texts = matchingAddressTexts(conn, text);
+  if (texts === undefined) return { check: hasOwn };
   // Each address a phrase of its own tokens: the token index answers its rows (and rows whose address holds the
   // same tokens, which LIKE then judges).
-  const matching =
-    texts.length === 0
-      ? sql`0`
-      : sql`"id" in (select rowid from ${TOKEN_FTS} where ${TOKEN_FTS} match ${texts.map(phrase).join(' OR ')}) and ${like} and "type" = ${letter}`;
+  const matching = texts.length === 0 ? sql`0` : sql`"id" in (select rowid from ${TOKEN_FTS} where ${TOKEN_FTS} match ${texts.map(phrase).join(' OR ')}) and ${own}`;
   const owners = conn.all<Owner>(sql`select distinct +"mailId" as "mailId", "local" from ${addressTable} where ${matching} limit ${SELECTIVE_CANDIDATES + 1}`);
-  if (owners.length > SELECTIVE_CANDIDATES) return { check: ownedBy(matching) };
+  if (owners.length > SELECTIVE_CANDIDATES) return { check: hasOwn };
   const list = ownerList(owners);
   const pairs = sql`(select +("value" ->> 0) as "candidate", +("value" ->> 1) as "family" from json_each(${list})) as "c"`;
   return {

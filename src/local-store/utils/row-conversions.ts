@@ -22,25 +22,31 @@ export function sanitiseMid(mid: string): string {
 
 const isRemote = (record: PlainRecord): boolean => record.local === false || record.local === 0 || record.local === undefined || record.local === null;
 
+const isStorable = (value: unknown): boolean => value !== undefined && !(typeof value === 'number' && Number.isNaN(value));
+
+/** Sets a storable value, or leaves the key out. (A deleted key would turn every row into a slow dictionary object.) */
+function put(row: PlainRecord, key: string, value: unknown): void {
+  if (isStorable(value)) row[key] = value;
+  else if (key in row) delete row[key];
+}
+
 /** A database message record as a `mail_item` row. */
 export function transformEmailFields(record: PlainRecord): PlainRecord {
   const row: PlainRecord = {};
-  for (const key of MAIL_ITEM_KEYS) if (key in record) row[key] = record[key];
+  for (const key of MAIL_ITEM_KEYS) if (key in record && isStorable(record[key])) row[key] = record[key];
   if (isRemote(record)) {
-    row.serverId = record.id;
+    put(row, 'serverId', record.id);
   } else {
     row.conversationId = `${String(record.conversationId ?? '')}_${String(record.id ?? '')}`;
   }
-  row.date = toEpochMillis(record.date);
+  put(row, 'date', toEpochMillis(record.date));
   if (record.attributes !== undefined) row.attributes = typeof record.attributes === 'string' ? record.attributes : JSON.stringify(record.attributes);
   if (typeof record.mid === 'string') row.mid = sanitiseMid(record.mid);
-  for (const [key, value] of Object.entries(row)) {
-    if (value === undefined || (typeof value === 'number' && Number.isNaN(value))) delete row[key];
-  }
   return row;
 }
 
-function isEmptyValue(value: unknown): boolean {
+/** A part of an address row that is stored as NULL. */
+export function isEmptyValue(value: unknown): boolean {
   if (value === undefined || value === null || value === false || value === 0 || value === '') return true;
   if (typeof value === 'number' && Number.isNaN(value)) return true;
   if (Array.isArray(value)) return value.length === 0;

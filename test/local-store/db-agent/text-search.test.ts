@@ -1,7 +1,12 @@
 import { describe, expect, it } from 'vitest';
+import { MIGRATIONS } from '../../../db/migrations/index.js';
+import { applyMigrations } from '../../../src/local-store/db-agent/apply-migrations.js';
+import { openDatabase } from '../../../src/local-store/db-agent/connection-manager.js';
+import { DBAgent } from '../../../src/local-store/db-agent/db-agent.js';
 import type { DBConnection } from '../../../src/local-store/db-agent/index.js';
+import type { SearchResult } from '../../../src/local-store/db-agent/search.js';
 import { SEARCH_INDEX_NAMES } from '../../../src/local-store/db-agent/search-index.js';
-import { SELECTIVE_CANDIDATES } from '../../../src/local-store/db-agent/text-search.js';
+import { SELECTIVE_ADDRESSES, SELECTIVE_CANDIDATES } from '../../../src/local-store/db-agent/text-search.js';
 import { address, freshAgent, message } from './helpers.js';
 
 /** Query plans of the mail searches a call runs. */
@@ -112,5 +117,70 @@ describe('text search index', () => {
     const page = plans.find((p) => p.includes('TEMP B-TREE FOR LAST TERM') || p.includes('mail_item_date_index'));
     expect(page).toContain('mail_item_date_index');
     expect(page).not.toContain('json_each');
+  });
+});
+
+describe('address search through distinct addresses', () => {
+  const from = async (agent: DBAgent, text: string, limit = 5): Promise<SearchResult | undefined> => agent.search({ emailAddresses: { f: text }, param: { limit } });
+
+  // Each address tokenizes differently in the index of address rows; the decoy shares tokens but not the text.
+  it.each([
+    ['a quote', "o'brien@x.ie", "o'bri", 'brien@x.ie'],
+    ['no letter, digit or token character at all', '!!!#', '!!#', '!!'],
+    ['a space', 'x y@z.com', 'x y@', 'y@z.com'],
+    ['letters beyond ASCII, kept as written', 'Ünï@x.de', 'Ünï@', 'ünï@x.de'],
+    ['ASCII upper case', 'Team@Corp.COM', 'team@corp', 'team@crop.com'],
+    ['LIKE wildcards, matched literally', 'a_b%c@x.com', '_b%c', 'axbyc@x.com'],
+  ])('finds a sender whose address holds %s, and not its decoy', async (_what, target, text, decoy) => {
+    const { agent } = await freshAgent();
+    await agent.insertEmails([message({ emailAddresses: [address(decoy, 'f')] }), message({ emailAddresses: [address(target, 'f')] })]);
+    expect((await from(agent, text))?.results.map((r) => r.emailAddresses?.[0]?.address)).toEqual([target]);
+  });
+
+  it('reads the rows by LIKE when more distinct addresses hold the text than it looks up one by one', async () => {
+    const { agent } = await freshAgent();
+    const many = Array.from({ length: SELECTIVE_ADDRESSES + 1 }, (_, i) => message({ date: 1000 + i, emailAddresses: [address(`common${i}@corp.com`, 'f')] }));
+    await agent.insertEmails([...many, message({ date: 5000, emailAddresses: [address('common@corp.com', 't')] })]);
+    const result = await from(agent, 'COMMON', 2);
+    expect(result?.results.map((r) => r.emailAddresses?.[0]?.address)).toEqual([`common${SELECTIVE_ADDRESSES}@corp.com`, `common${SELECTIVE_ADDRESSES - 1}@corp.com`]);
+    expect(result?.more).toBe(true);
+  });
+
+  it('follows an address edited in place, and forgets the rows of deleted messages', async () => {
+    const { agent } = await freshAgent();
+    await agent.insertEmails([message({ id: '70', local: false, emailAddresses: [address('before@x.com', 'f')] }), message({ emailAddresses: [address('gone@x.com', 'f')] })]);
+    expect(await agent.updateEmailAddressFields({ mailId: 70, local: 0, address: 'before@x.com' }, { address: 'after@x.com' })).toBe(1);
+    expect((await from(agent, 'before@'))?.results).toEqual([]);
+    expect((await from(agent, 'after@'))?.results.map((r) => r.id)).toEqual(['70']);
+    await agent.deleteMailItems([2], 'id');
+    expect((await from(agent, 'gone@'))?.results).toEqual([]);
+  });
+});
+
+describe('the address search step of an older store', () => {
+  it('indexes the addresses of the rows it finds, those the old index had not reached too', async () => {
+    const conn = openDatabase(':memory:');
+    const step = MIGRATIONS.findIndex((m) => m.name === '20261231100100_distinct_address_search');
+    expect((await applyMigrations(conn.kysely, MIGRATIONS.slice(0, step))).error).toBeUndefined();
+    const db = conn.sqlite;
+    const mail = db.prepare("insert into mail_item (folderId, local, date) values ('2', 1, ?)");
+    const addresses = db.prepare("insert into email_addresses (mailId, local, address, type) values (?, 1, ?, 'f'), (?, 1, ?, 't')");
+    const first = Number(mail.run(2).lastInsertRowid);
+    addresses.run(first, 'indexed@x.com', first, 'shared@x.com');
+    // As the writer of that version filled the old index at the end of its transaction.
+    db.exec(`insert into email_addresses_address_fts (rowid, address) select id, address from email_addresses;
+      update search_index_state set indexedUpTo = (select max(id) from email_addresses) where name = 'email_addresses_address_fts'`);
+    // Written by another writer after the old index's last fill.
+    const raw = Number(mail.run(1).lastInsertRowid);
+    addresses.run(raw, 'unindexed@x.com', raw, 'shared@x.com');
+    expect((await applyMigrations(conn.kysely)).error).toBeUndefined();
+    expect(conn.sqlite.prepare('select address from address_text order by id').pluck().all()).toEqual(['indexed@x.com', 'shared@x.com', 'unindexed@x.com']);
+    const agent = new DBAgent(conn);
+    const find = async (emailAddresses: Record<string, string>): Promise<string[]> => (await agent.search({ emailAddresses, param: { limit: 5 } }))?.results.map((r) => r.id) ?? [];
+    expect(await find({ f: 'indexed@' })).toEqual([String(first), String(raw)]);
+    expect(await find({ f: 'unindexed' })).toEqual([String(raw)]);
+    expect(await find({ t: 'shared@' })).toEqual([String(first), String(raw)]);
+    for (const fts of SEARCH_INDEX_NAMES) conn.sqlite.prepare(`insert into ${fts} (${fts}, rank) values ('integrity-check', 1)`).run();
+    conn.close();
   });
 });

@@ -52,11 +52,11 @@ export class EncodeAction extends BaseAction {
     info.catch(() => undefined);
     const serializer = new SMIMESerializer(this.data, Boolean(this.sign), Boolean(this.encrypt), { getBackendInfo: () => info });
     const node = serializer.getMessage();
-    const signedText = await node.build();
+    const signedText = await MimeUtil.buildNode(node);
     const signature = await this.crypto.sign([signer], signedText);
     let output = await serializer.appendSignBody(signature, node, signedText);
     if (this.encrypt) {
-      const ciphertext = await this.crypto.encrypt([signer], this.certificates, await output.build());
+      const ciphertext = await this.crypto.encrypt([signer], this.certificates, await MimeUtil.buildNode(output));
       output = serializer.appendEncryptBody(ciphertext, output);
     }
     serializer.appendMimeHeaders(output);

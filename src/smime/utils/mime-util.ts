@@ -50,7 +50,20 @@ export function createMimeNode(contentType: string | false, options: MimeNodeOpt
   return new MimeNode(type, { keepBcc: true, normalizeHeaderKey: spellHeaderKey, ...options });
 }
 
-type BuilderInternals = { _raw: unknown; _transforms: unknown[]; _processFuncs: unknown[]; newline?: unknown };
+/** What the builder keeps unexported and this module reads to write a node the same way. */
+type BuilderInternals = {
+  _raw: unknown;
+  _transforms: unknown[];
+  _processFuncs: unknown[];
+  newline?: unknown;
+  multipart: string | false;
+  boundary: string | false;
+  _isMessageText?: boolean;
+};
+
+function internalsOf(node: MimeNode): BuilderInternals {
+  return node as unknown as BuilderInternals;
+}
 
 /**
  * Sets a part's content as base64, encoded at once: the builder's stream encoder takes tens of
@@ -65,23 +78,61 @@ export function setBase64Content(node: MimeNode, bytes: Buffer): MimeNode {
 }
 
 /**
- * Builds a node. A message that is a single base64 part (an encrypted message) is written here,
- * the same bytes the builder writes, without its stream encoder; anything else by the builder.
+ * Writes the node as the builder writes it, when it is raw bytes or text, content sent as it is,
+ * base64 bytes, or a multipart of those; false for anything else (quoted-printable, streams,
+ * files), which the builder writes. Header blocks come from the builder's own `buildHeaders`,
+ * which also settles a node's type and boundary, so it runs first; it gives the same block each
+ * time it runs, so a node left to the builder afterwards is written alike.
+ */
+function writeNode(node: MimeNode, out: Buffer[]): boolean {
+  const internals = internalsOf(node);
+  const raw = internals._raw;
+  if (raw) {
+    if (typeof raw !== 'string' && !Buffer.isBuffer(raw)) return false;
+    out.push(Buffer.isBuffer(raw) ? raw : Buffer.from(raw));
+  } else {
+    out.push(Buffer.from(`${node.buildHeaders()}\r\n\r\n`));
+    const content = node.content;
+    if (content) {
+      const encoding = node.getTransferEncoding();
+      if (typeof content === 'string') {
+        if (encoding === 'base64' || encoding === 'quoted-printable') return false;
+        out.push(Buffer.from(content));
+      } else if (Buffer.isBuffer(content)) {
+        // the builder recodes the line breaks of message text before its base64 encoder
+        if (encoding === 'quoted-printable' || (encoding === 'base64' && internals._isMessageText)) return false;
+        out.push(encoding === 'base64' ? base64Lines(content, false) : content);
+      } else {
+        return false;
+      }
+    }
+  }
+  if (!internals.multipart) return true;
+  for (const [index, child] of node.childNodes.entries()) {
+    out.push(Buffer.from(`${index > 0 ? '\r\n' : ''}--${String(internals.boundary)}\r\n`));
+    if (!writeNode(child, out)) return false;
+  }
+  out.push(Buffer.from(`\r\n--${String(internals.boundary)}--\r\n`));
+  return true;
+}
+
+/**
+ * Builds a message, the same bytes as the builder's `build()`: the builder streams every node
+ * through timers and stream stages, milliseconds for a few parts, and runs a megabyte of base64
+ * through its encoder in tens. Trees of parts it writes otherwise (quoted-printable, streams,
+ * transforms) are left to it.
  */
 export function buildNode(node: MimeNode): Promise<Buffer> {
-  const internals = node as unknown as BuilderInternals;
-  const plainLeaf =
-    node.rootNode === node &&
-    node.childNodes.length === 0 &&
-    Buffer.isBuffer(node.content) &&
-    !internals._raw &&
-    internals._transforms.length === 0 &&
-    internals._processFuncs.length === 0 &&
-    !internals.newline &&
-    node.getTransferEncoding() === 'base64';
-  if (!plainLeaf) return node.build();
-  // the builder ends a message with a line break after its last line
-  return Promise.resolve(base64Lines(node.content as Buffer, true, `${node.buildHeaders()}\r\n\r\n`));
+  const internals = internalsOf(node);
+  const out: Buffer[] = [];
+  const direct = internals._transforms.length === 0 && internals._processFuncs.length === 0 && !internals.newline && writeNode(node, out);
+  if (!direct) return node.build();
+  // the builder ends a message with a line break unless its last byte is one
+  const last = out.findLast((piece) => piece.length > 0);
+  const lastByte = last ? last[last.length - 1] : undefined;
+  if (lastByte === 0x0d) out.push(Buffer.from('\n'));
+  else if (lastByte !== 0x0a) out.push(Buffer.from('\r\n'));
+  return Promise.resolve(Buffer.concat(out));
 }
 
 /**

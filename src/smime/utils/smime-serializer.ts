@@ -95,7 +95,7 @@ export class SMIMESerializer {
     if (!this.backend) throw new Error('Signing needs the crypto backend: construct the serializer with one');
     const { digest } = await this.backend.getBackendInfo();
     // the very bytes that were signed, when the caller has them: no second build to differ from the first
-    const signedText = builtText ?? (await signedNode.build());
+    const signedText = builtText ?? (await MimeUtil.buildNode(signedNode));
     const wrapper = createMimeNode(`multipart/signed; protocol="application/pkcs7-signature"; micalg=${digest}`);
     MimeUtil.copyMimeHeaders(signedNode, wrapper);
     wrapper.setHeader('Date', MimeUtil.getDateFromMime(wrapper));

@@ -250,10 +250,39 @@ describe('base64 parts written without the builder stream encoder', () => {
     expect((await MimeUtil.buildNode(node)).toString('latin1')).toBe(theirs.toString('latin1'));
   });
 
-  it('leaves other messages to the builder', async () => {
-    const serializer = new SMIMESerializer({ from, text: 'text', html: '<p>é</p>', attachments: [{ name: 'a.bin', base64: 'AAEC' }] });
-    const root = serializer.getMessage();
-    serializer.appendMimeHeaders(root);
-    expect((await MimeUtil.buildNode(root)).equals(await root.build())).toBe(true);
+  const backend = { getBackendInfo: async () => ({ digest: 'sha-256' }) };
+  const attachments = [
+    { name: 'a.bin', base64: 'AAEC' },
+    { name: 'Größe 東京.pdf', type: 'application/pdf', base64: Buffer.alloc(4000, 7).toString('base64') },
+  ];
+  it.each<[string, () => Promise<ReturnType<typeof createMimeNode>>]>([
+    ['a text with attachments', async () => new SMIMESerializer({ from, to: from, bcc: from, subject: 'Sujet é', text: 'one\ntwo\n', attachments }).getMessage()],
+    // quoted-printable text goes to the builder
+    ['a text in UTF-8', async () => new SMIMESerializer({ from, text: 'Zeile ü\nzwei\n', attachments }).getMessage()],
+    ['an empty text', async () => new SMIMESerializer({ from }).getMessage()],
+    ['HTML with an inline image', async () => new SMIMESerializer({ from, html: '<p>é</p>', inlineAttachments: [{ name: 'i.png', contentId: 'i@x', base64: png }], attachments }).getMessage()],
+    [
+      'a preamble and a text ending without a line break',
+      async () => {
+        const node = createMimeNode('multipart/mixed');
+        MimeUtil.setPreamble(node, 'for readers without MIME');
+        node.createChild('text/plain').setContent('no break at the end');
+        return node;
+      },
+    ],
+    [
+      'a signed message',
+      async () => {
+        const serializer = new SMIMESerializer({ from, text: 'signed', attachments }, true, false, backend);
+        const node = serializer.getMessage();
+        return serializer.appendSignBody(Buffer.alloc(300, 1), node, await node.build());
+      },
+    ],
+    ['an encrypted message', async () => new SMIMESerializer({ from }, true, true).appendEncryptBody(Buffer.alloc(1000, 3), createMimeNode('multipart/signed'))],
+  ])('%s is built as the builder builds it', async (_label, make) => {
+    const root = await make();
+    root.addHeader('From', 'Alice <alice@example.org>');
+    const theirs = await root.build();
+    expect((await MimeUtil.buildNode(root)).toString('latin1')).toBe(theirs.toString('latin1'));
   });
 });

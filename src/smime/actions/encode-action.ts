@@ -1,12 +1,12 @@
 import { base64Lines, MimeUtil, SMIMESerializer } from '../utils/index.js';
+import type MimeNode from 'nodemailer/lib/mime-node';
 import type { OutgoingMessage } from '../utils/index.js';
 import type { CryptoUtil } from '../cms/index.js';
 import { BaseAction } from './base-action.js';
+import { EncodedOutput, type EncodedMessage } from './encoded-output.js';
 
-export interface EncodedMessage {
-  encodedMessage: string;
-  base64Message: string;
-}
+export type { EncodedMessage } from './encoded-output.js';
+
 
 /** Base64 in lines of 76 characters, every line (the last too) ended by CR LF. */
 export function toBase64Lines(bytes: Buffer): string {
@@ -53,14 +53,36 @@ export class EncodeAction extends BaseAction {
     const serializer = new SMIMESerializer(this.data, Boolean(this.sign), Boolean(this.encrypt), { getBackendInfo: () => info });
     const node = serializer.getMessage();
     const signedText = await MimeUtil.buildNode(node);
-    const signature = await this.crypto.sign([signer], signedText);
-    let output = await serializer.appendSignBody(signature, node, signedText);
+    const signing = this.crypto.sign([signer], signedText);
+    if (!this.encrypt) return this.signedMessage(serializer, node, signedText, signing);
+    let output = await serializer.appendSignBody(await signing, node, signedText);
     if (this.encrypt) {
       const ciphertext = await this.crypto.encrypt([signer], this.certificates, await MimeUtil.buildNode(output));
       output = serializer.appendEncryptBody(ciphertext, output);
     }
     serializer.appendMimeHeaders(output);
-    const built = await MimeUtil.buildNode(output);
-    return { encodedMessage: built.toString('utf8'), base64Message: toBase64Lines(built) };
+    return answerOf(await MimeUtil.buildNode(output));
   }
+
+  /** Signed only: the answer's text up to the signature part is written while the tool signs. */
+  private async signedMessage(serializer: SMIMESerializer, node: MimeNode, signedText: Buffer, signing: Promise<Buffer>): Promise<EncodedMessage> {
+    // a failure before the signature is awaited leaves no rejection unhandled
+    signing.catch(() => undefined);
+    const wrapper = await serializer.prepareSignBody(node, signedText);
+    serializer.appendMimeHeaders(wrapper);
+    const ahead = MimeUtil.messagePieces(wrapper) ?? [];
+    const before = ahead.slice(0, ahead.indexOf(signedText) + 1);
+    const output = new EncodedOutput();
+    await output.add(before);
+    serializer.completeSignBody(wrapper, await signing);
+    const pieces = MimeUtil.messagePieces(wrapper);
+    // the signature part comes after the signed text: what was written ahead is the same start
+    if (!pieces || !before.every((piece, index) => pieces[index] === piece || pieces[index]?.equals(piece))) return answerOf(await MimeUtil.buildNode(wrapper));
+    await output.add(pieces.slice(before.length));
+    return output.finish();
+  }
+}
+
+function answerOf(built: Buffer): EncodedMessage {
+  return { encodedMessage: built.toString('utf8'), base64Message: toBase64Lines(built) };
 }

@@ -30,3 +30,39 @@ export function base64Lines(bytes: Uint8Array, lastBreak: boolean, head = ''): B
   }
   return lastBreak || lines === 0 ? out : out.subarray(0, total - 2);
 }
+
+const LINE_BYTES = 57;
+const NOTHING = Buffer.alloc(0);
+
+/**
+ * Base64 lines of bytes that come in pieces, the same text as `base64Lines(all, true)`: each
+ * piece gives the lines it completes, the bytes short of a line wait for the next.
+ */
+export class Base64LineWriter {
+  private carry: Buffer = NOTHING;
+
+  push(bytes: Buffer): Buffer {
+    const out: Buffer[] = [];
+    let from = 0;
+    if (this.carry.length > 0) {
+      const missing = LINE_BYTES - this.carry.length;
+      if (bytes.length < missing) {
+        this.carry = Buffer.concat([this.carry, bytes]);
+        return NOTHING;
+      }
+      out.push(base64Lines(Buffer.concat([this.carry, bytes.subarray(0, missing)]), true));
+      from = missing;
+    }
+    const whole = from + Math.floor((bytes.length - from) / LINE_BYTES) * LINE_BYTES;
+    if (whole > from) out.push(base64Lines(bytes.subarray(from, whole), true));
+    this.carry = Buffer.from(bytes.subarray(whole));
+    return out.length === 1 ? out[0]! : Buffer.concat(out);
+  }
+
+  /** The last, shorter line. */
+  end(): Buffer {
+    const last = base64Lines(this.carry, true);
+    this.carry = NOTHING;
+    return last;
+  }
+}

@@ -123,16 +123,25 @@ function writeNode(node: MimeNode, out: Buffer[]): boolean {
  * transforms) are left to it.
  */
 export function buildNode(node: MimeNode): Promise<Buffer> {
+  const pieces = messagePieces(node);
+  return pieces ? Promise.resolve(Buffer.concat(pieces)) : node.build();
+}
+
+/**
+ * The bytes `buildNode` writes, in pieces as they are (a raw part's buffer is one of them, not a
+ * copy); undefined for a message the builder has to write.
+ */
+export function messagePieces(node: MimeNode): Buffer[] | undefined {
   const internals = internalsOf(node);
   const out: Buffer[] = [];
   const direct = internals._transforms.length === 0 && internals._processFuncs.length === 0 && !internals.newline && writeNode(node, out);
-  if (!direct) return node.build();
+  if (!direct) return undefined;
   // the builder ends a message with a line break unless its last byte is one
   const last = out.findLast((piece) => piece.length > 0);
   const lastByte = last ? last[last.length - 1] : undefined;
   if (lastByte === 0x0d) out.push(Buffer.from('\n'));
   else if (lastByte !== 0x0a) out.push(Buffer.from('\r\n'));
-  return Promise.resolve(Buffer.concat(out));
+  return out;
 }
 
 /**
@@ -172,4 +181,5 @@ export const MimeUtil = {
   setPreamble,
   setBase64Content,
   buildNode,
+  messagePieces,
 };

@@ -92,6 +92,14 @@ export class SMIMESerializer {
    * complete its headers differently, and the signature would no longer match.
    */
   async appendSignBody(signature: Buffer, signedNode: MimeNode, builtText?: Buffer): Promise<MimeNode> {
+    return this.completeSignBody(await this.prepareSignBody(signedNode, builtText), signature);
+  }
+
+  /**
+   * The multipart/signed node before its signature is known, holding the signed text as its
+   * first part: its text up to the signature can be written while the signature is made.
+   */
+  async prepareSignBody(signedNode: MimeNode, builtText?: Buffer): Promise<MimeNode> {
     if (!this.backend) throw new Error('Signing needs the crypto backend: construct the serializer with one');
     const { digest } = await this.backend.getBackendInfo();
     // the very bytes that were signed, when the caller has them: no second build to differ from the first
@@ -101,6 +109,11 @@ export class SMIMESerializer {
     wrapper.setHeader('Date', MimeUtil.getDateFromMime(wrapper));
     wrapper.setHeader('Message-Id', MimeUtil.getGeneratedMessageId(wrapper));
     wrapper.appendChild(createMimeNode(false).setRaw(signedText));
+    return wrapper;
+  }
+
+  /** Adds the signature part to a node made by `prepareSignBody`. */
+  completeSignBody(wrapper: MimeNode, signature: Buffer): MimeNode {
     const signaturePart = wrapper
       .createChild('application/pkcs7-signature; name=smime.p7s')
       .setHeader('Content-Transfer-Encoding', 'base64')

@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { CryptoUtil } from '../../../src/smime/cms/index.js';
 import { getSmimeHandler, toBase64Lines } from '../../../src/smime/actions/index.js';
+import { BackendInfo } from '../../../src/smime/cms/index.js';
+import { parseMime } from '../../../src/smime/utils/index.js';
 
 // Checks fail before any tool run: a tool that is not there shows it.
 const noTool = new CryptoUtil({ executable: '/nonexistent/NorvanCryptoHelper', workingDir: '/', env: {}, timeoutMs: 1000 });
@@ -62,5 +64,38 @@ describe('the base64 form of an encoded message', () => {
     expect(lines.every((line, i) => (i < lines.length - 1 ? line.length === 76 : line.length > 0 && line.length <= 76))).toBe(true);
     expect(Buffer.from(lines.join(''), 'base64')).toEqual(bytes);
     if (size > 0) expect(text.endsWith('\r\n')).toBe(true);
+  });
+});
+
+describe('the answer of a signed message', () => {
+  // a stand-in for the tool: the signature is made of the signed bytes, so a wrong part shows
+  function signingTool(): { crypto: CryptoUtil; signed: Buffer[] } {
+    const signed: Buffer[] = [];
+    const crypto = {
+      signingInfo: async () => new BackendInfo('stub', 'linux', 'sha-256', false),
+      sign: async (_signers: readonly string[], text: Buffer) => {
+        signed.push(Buffer.from(text));
+        await new Promise((resolve) => setTimeout(resolve, 5));
+        return Buffer.from(`signature over ${text.length} bytes`);
+      },
+    } as unknown as CryptoUtil;
+    return { crypto, signed };
+  }
+
+  it.each([
+    ['a short text', []],
+    // larger than the slices the answer is written in, and not a whole number of base64 lines
+    ['an attachment of 2 MB', [{ name: 'big.bin', base64: Buffer.alloc(2 * 1024 * 1024 + 5, 0x5a).toString('base64') }]],
+  ])('%s: the message holds the signed text and its signature, and the base64 form is its bytes', async (_label, attachments) => {
+    const { crypto, signed } = signingTool();
+    const data = { ...message, to: [{ name: 'B', address: 'b@x.test' }], attachments };
+    const answer = (await getSmimeHandler({ operation: 'encode', data, sign: true }, () => crypto)) as { encodedMessage: string; base64Message: string };
+    const bytes = Buffer.from(answer.encodedMessage);
+    expect(answer.base64Message).toBe(toBase64Lines(bytes));
+    const root = await parseMime(bytes);
+    expect(root.contentType.value).toBe('multipart/signed');
+    expect(root.header('to')?.addresses).toEqual([{ name: 'B', address: 'b@x.test' }]);
+    expect(root.childNodes[0]!.raw.equals(signed[0]!)).toBe(true);
+    expect(root.childNodes[1]!.content?.toString()).toBe(`signature over ${signed[0]!.length} bytes`);
   });
 });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { MimeUtil, SMIMESerializer, base64Lines, createMimeNode } from '../../../src/smime/utils/index.js';
+import { Base64LineWriter, MimeUtil, SMIMESerializer, base64Lines, createMimeNode } from '../../../src/smime/utils/index.js';
 import type { OutgoingMessage } from '../../../src/smime/utils/index.js';
 
 const from = [{ name: 'Alice', address: 'alice@example.org' }];
@@ -208,6 +208,19 @@ describe('base64 parts written without the builder stream encoder', () => {
     expect(base64Lines(bytes, true).toString('latin1')).toBe(lines.map((line) => `${line}\r\n`).join(''));
     expect(base64Lines(bytes, false).toString('latin1')).toBe(lines.join('\r\n'));
     expect(base64Lines(bytes, false, 'Subject: Grüße\r\n\r\n').toString('utf8')).toBe(`Subject: Grüße\r\n\r\n${lines.join('\r\n')}`);
+  });
+
+  it.each([
+    [[0, 1, 2, 3]],
+    [[56, 1]],
+    [[57, 57]],
+    [[10, 30, 16, 1, 200, 0, 57]],
+    [[1000, 13, 999]],
+  ])('bytes that come in pieces of %j give the lines of all of them', (sizes) => {
+    const pieces = sizes.map((size, n) => Buffer.from(Array.from({ length: size }, (_, i) => (i * 17 + n * 101) & 0xff)));
+    const writer = new Base64LineWriter();
+    const text = pieces.map((piece) => writer.push(piece).toString('latin1')).join('') + writer.end().toString('latin1');
+    expect(text).toBe(base64Lines(Buffer.concat(pieces), true).toString('latin1'));
   });
 
   // the same tree twice, with fixed boundary, date and id, its part filled the builder's way or ours

@@ -8,8 +8,8 @@ export interface EncodedMessage {
   base64Message: string;
 }
 
-// About a megabyte of input between two turns of the event loop, so a tool's pipe keeps being fed.
-const SLICE_BYTES = 57 * 16 * 1024;
+// About 128 KB of input between two turns of the event loop: the tool's pipe is fed at every turn, and takes a megabyte at a time.
+const SLICE_BYTES = 57 * 2304;
 
 /**
  * Both texts of the answer, written as the message's pieces come: the part before the

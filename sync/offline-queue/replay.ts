@@ -153,7 +153,16 @@ async function replaySaveDraft(task: Extract<OfflineTask, { action: 'SaveDraft' 
   }
   const newId = savedId(response);
   if (task.id !== undefined && isOfflineId(task.id)) ctx.state.setServerDraftId(task.id, newId);
-  await ctx.local.handleSaveDraftResponse({ requestData: { ...task, id: local?.name ?? names[0] ?? newId }, responseData: response });
+  const localName = local?.name ?? (await storedName(ctx, names)) ?? newId;
+  await ctx.local.handleSaveDraftResponse({ requestData: { ...task, id: localName }, responseData: response });
+}
+
+/** Which of the names the local copy has now, read from its row. */
+async function storedName(ctx: ReplayContext, names: readonly string[]): Promise<string | undefined> {
+  if (names.length < 2) return names[0];
+  const rows = await ctx.local.getMessagesMetadata({ ids: [...names], isLocal: false });
+  const present = new Set((Array.isArray(rows) ? (rows as Array<{ id?: unknown }>) : []).map((row) => String(row.id)));
+  return names.find((name) => present.has(name)) ?? names[0];
 }
 
 /** A missing local copy fails a message that needs its file; otherwise only its Message-ID is missing. */

@@ -269,7 +269,9 @@ describe('reset', () => {
   it.each<[NodeJS.Platform, boolean, boolean]>([
     ['win32', true, true],
     ['win32', false, false],
-    ['linux', true, false],
+    ['linux', true, true],
+    ['linux', false, false],
+    ['darwin', true, true],
   ])('on %s with abortPST %s aborts the PST extraction: %s', async (platform, abort, expected) => {
     h = makeHarness(undefined, platform);
     await h.request('resetDesktopApp', abort);

@@ -134,8 +134,9 @@ export class SessionController {
       () => services.archive.terminateArchiveProcess(),
       () => services.sync.terminateSyncProcess(),
       () => services.importer.terminateSyncLocalDBProcess(),
+      // The extraction writes into this account's local folders on every platform: a reset that asks ends it.
       async () => {
-        if (abortPST && this.deps.host().platform === 'win32') await services.pst.abortPSTExtraction();
+        if (abortPST) await services.pst.abortPSTExtraction();
       },
       () => services.localClients.removeExistingInstance(),
       () => this.owned.dispose(),

@@ -54,7 +54,7 @@ async function ours(files: readonly string[], work: string): Promise<{ messages:
     getLogFolderPath: () => client.fileSystemAgent.getLogFolderPath(),
     pushProgress: (record) => records.push(record),
     removePstFolder: (name) => client._handlePstAbortAction(name),
-  });
+  }, { keepToolRunning: true });
   const watch = peakOfDescendants();
   let messages = 0;
   let imports = 0;
@@ -68,6 +68,7 @@ async function ours(files: readonly string[], work: string): Promise<{ messages:
   }
   const seconds = (performance.now() - started) / 1000;
   const toolPeakMB = watch.stop() / 1024;
+  await runner.dispose();
   // Rows and their text index commit together: a stored message is a searchable one.
   const conn = client.databaseAgent.dbConnection;
   const searchable = (conn.prepare('select count(*) as n from "mail_item" where "local" = 1').get() as { n: number }).n;

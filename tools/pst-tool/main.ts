@@ -1,63 +1,13 @@
 // The PST extraction tool of this platform: "input=<PST file>" "output=<local-folder root>" "logpath=<log folder>".
 // Writes "<output>/<PST file name>/" (one directory per PST folder, one "<Message-ID>.eml" per message, side
 // files for unread ones) and "<logpath>/logs/<PST file name>/extraction-result.log"; on failure, neither.
-import fsp from 'node:fs/promises';
-import path from 'node:path';
-import { assertSafeName, confinePath } from '../../src/common/confine-path.js';
-import { errorMessage } from '../../src/common/errors.js';
-import { parseArguments } from './arguments.js';
-import { arrangeFolder, emptyCounts, readerRoot } from './arrange-output.js';
-import { readPstHeader } from './pst-header.js';
-import { resultFolder, resultRecord, summary, writeResult } from './result-log.js';
-import { runReader, stopReader } from './run-reader.js';
+// Started with "--serve" on a process channel, it takes such runs one after another as jobs.
+import { SERVE_ARGUMENT } from '../../src/local-store/pst-extractor/tool-jobs.js';
+import { Extraction } from './extraction.js';
+import { stopReader } from './run-reader.js';
+import { serveJobs } from './serve.js';
 
-const STAGING = '.extracting';
 const ORPHAN_CHECK_MS = 250;
-
-export class OutputTakenError extends Error {
-  override readonly name = 'OutputTakenError';
-  readonly code = 'PST_OUTPUT_EXISTS';
-}
-
-/** Directories this run created, removed again when it fails. */
-const created: string[] = [];
-
-async function makeOwnDirectory(dir: string): Promise<void> {
-  await fsp.mkdir(path.dirname(dir), { recursive: true });
-  try {
-    await fsp.mkdir(dir);
-  } catch (error) {
-    // Never write into a folder another run or an earlier import owns.
-    if ((error as NodeJS.ErrnoException).code === 'EEXIST') throw new OutputTakenError(`${dir} exists already`);
-    throw error;
-  }
-  created.push(dir);
-}
-
-async function extract(argv: readonly string[]): Promise<string> {
-  const startedAt = new Date();
-  const args = parseArguments(argv);
-  const name = assertSafeName(path.basename(args.input), 'PST file name');
-  const header = await readPstHeader(args.input);
-  const folder = confinePath(path.resolve(args.output), [name]);
-  const logFolder = resultFolder(args.logpath, name);
-  await makeOwnDirectory(folder);
-  const staging = path.join(folder, STAGING);
-  await fsp.mkdir(staging);
-  const reader = await runReader(path.resolve(args.input), staging);
-  const counts = emptyCounts();
-  await arrangeFolder(await readerRoot(staging), folder, counts);
-  await fsp.rm(staging, { recursive: true, force: true });
-  const record = resultRecord({ name, format: header.format, counts, unreadable: reader.skipped, startedAt });
-  await fsp.rm(logFolder, { recursive: true, force: true });
-  await makeOwnDirectory(logFolder);
-  await writeResult(logFolder, record);
-  return summary(record);
-}
-
-async function removeCreated(): Promise<void> {
-  for (const dir of created.reverse()) await fsp.rm(dir, { recursive: true, force: true }).catch(() => undefined);
-}
 
 for (const signal of ['SIGTERM', 'SIGINT'] as const) {
   process.once(signal, () => {
@@ -66,24 +16,25 @@ for (const signal of ['SIGTERM', 'SIGINT'] as const) {
   });
 }
 
-// A runner that is gone (the application quit or crashed) will never read this run's folder: it goes.
-const runner = process.ppid;
-const orphanWatch = setInterval(() => {
-  if (process.ppid === runner) return;
+async function runOnce(argv: readonly string[]): Promise<void> {
+  const extraction = new Extraction(argv);
+  // A runner that is gone (the application quit or crashed) will never read this run's folder: it goes.
+  const runner = process.ppid;
+  const orphanWatch = setInterval(() => {
+    if (process.ppid === runner) return;
+    clearInterval(orphanWatch);
+    void stopReader('SIGTERM')
+      .then(() => extraction.removeCreated())
+      .finally(() => process.exit(1));
+  }, ORPHAN_CHECK_MS);
+  orphanWatch.unref();
+  const result = await extraction.run();
   clearInterval(orphanWatch);
-  void stopReader('SIGTERM')
-    .then(removeCreated)
-    .finally(() => process.exit(1));
-}, ORPHAN_CHECK_MS);
-orphanWatch.unref();
-
-try {
-  process.stdout.write(`${await extract(process.argv.slice(2))}\n`);
-  clearInterval(orphanWatch);
-} catch (error) {
-  clearInterval(orphanWatch);
-  await removeCreated();
-  const code = (error as { code?: unknown }).code;
-  process.stderr.write(`${typeof code === 'string' ? code : 'PST_FAILED'}: ${errorMessage(error)}\n`);
-  process.exitCode = 1;
+  process.stdout.write(result.stdout);
+  process.stderr.write(result.stderr);
+  process.exitCode = result.exitCode;
 }
+
+const argv = process.argv.slice(2);
+if (argv.length === 1 && argv[0] === SERVE_ARGUMENT && process.send !== undefined) serveJobs();
+else await runOnce(argv);

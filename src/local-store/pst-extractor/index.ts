@@ -1,7 +1,7 @@
 import { PSTExtractor, type PSTExtractorHost } from './pst-extractor.js';
-import { pstToolPath } from './tool-location.js';
+import { isScriptTool, pstToolPath } from './tool-location.js';
 
-export { PSTExtractor, type PSTExtractorHost } from './pst-extractor.js';
+export { PSTExtractor, type PSTExtractorHost, type PSTExtractorOptions } from './pst-extractor.js';
 export { PST_PROGRESS_CHANNEL, type PstFailure, type PstProgressRecord } from './progress-records.js';
 export { pstToolPath, PST_TOOL_FOLDER } from './tool-location.js';
 export { safeFolderName, uniqueFolderName } from './folder-name.js';
@@ -14,7 +14,9 @@ export function getPSTExtractorInstance(host: PSTExtractorHost, toolPath?: strin
     const resourcesPath = (process as { resourcesPath?: string }).resourcesPath;
     // Electron started on a source folder (development) also has a resources directory: of its own, not ours.
     const packaged = resourcesPath !== undefined && (process as { defaultApp?: boolean }).defaultApp !== true;
-    instance = new PSTExtractor(toolPath ?? pstToolPath({ platform: process.platform, resourcesPath: packaged ? resourcesPath : undefined, cwd: process.cwd() }), host);
+    const tool = toolPath ?? pstToolPath({ platform: process.platform, resourcesPath: packaged ? resourcesPath : undefined, cwd: process.cwd() });
+    // This platform's own tool serves many imports from one process; the Windows program runs once per file.
+    instance = new PSTExtractor(tool, host, { keepToolRunning: toolPath === undefined && isScriptTool(tool) });
   }
   return instance;
 }

@@ -8,6 +8,8 @@ import { LOG_FOLDER } from '../constants/index.js';
 import { safeFolderName, uniqueFolderName } from './folder-name.js';
 import { failureOf, PstRunError, type PstProgressRecord } from './progress-records.js';
 import { ToolProcess } from './run-tool.js';
+import type { ToolRun } from './tool-output.js';
+import { ToolServer } from './tool-server.js';
 
 /** What the runner needs from the main process. */
 export interface PSTExtractorHost {
@@ -23,10 +25,18 @@ export interface PSTExtractorHost {
 
 interface Run {
   /** Absent while the run is still choosing its folder. */
-  tool?: ToolProcess;
+  tool?: ToolRun;
   folderName?: string;
   logFolder?: string;
   aborted: boolean;
+}
+
+export interface PSTExtractorOptions {
+  /**
+   * The tool takes its runs as jobs and stays between them (this platform's tool does; the Windows program
+   * runs once per file).
+   */
+  keepToolRunning?: boolean;
 }
 
 const START = 'PSTExtractor::startPSTExtraction';
@@ -40,11 +50,15 @@ export class PSTExtractor {
   /** The folder name of the latest run. */
   pstRootFolderName: string | undefined;
   private run: Run | undefined;
+  private readonly server: ToolServer | undefined;
 
   constructor(
     readonly toolPath: string,
     private readonly host: PSTExtractorHost,
-  ) {}
+    options: PSTExtractorOptions = {},
+  ) {
+    this.server = options.keepToolRunning === true ? new ToolServer(toolPath) : undefined;
+  }
 
   get isRunning(): boolean {
     return this.run !== undefined;
@@ -83,7 +97,8 @@ export class PSTExtractor {
       run.folderName = folderName;
       run.logFolder = confinePath(logFolder, [LOG_FOLDER, folderName]);
       if (run.aborted) throw new PstRunError('The PST extraction was aborted', 'PST_ABORTED');
-      run.tool = new ToolProcess(this.toolPath, [`input=${input}`, `output=${localRoot}`, `logpath=${logFolder}`]);
+      const args = [`input=${input}`, `output=${localRoot}`, `logpath=${logFolder}`];
+      run.tool = this.server?.run(args) ?? new ToolProcess(this.toolPath, args);
       const exit = await run.tool.exited;
       if (run.aborted) throw new PstRunError('The PST extraction was aborted', 'PST_ABORTED', { exitCode: exit.exitCode, signal: exit.signal });
       if (exit.exitCode !== 0) {
@@ -118,6 +133,12 @@ export class PSTExtractor {
     if (run.tool === undefined) return;
     await run.tool.terminate();
     await this.clearRun(run, ABORT);
+  }
+
+  /** Ends a tool kept running between imports; a running extraction is aborted first. */
+  async dispose(): Promise<void> {
+    await this.abortPSTExtraction();
+    await this.server?.dispose();
   }
 
   private folders(): { localRoot: string; logFolder: string } {

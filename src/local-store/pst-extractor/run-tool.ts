@@ -1,32 +1,11 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { toolCommand } from './tool-location.js';
+import { collector, signalTool, type ToolExit, type ToolRun } from './tool-output.js';
 
-/** What is kept of each output stream; the tool's summary and diagnostics are far shorter. */
-const OUTPUT_LIMIT = 256 * 1024;
-const KILL_GRACE_MS = 5000;
+export const KILL_GRACE_MS = 5000;
 
-export interface ToolExit {
-  exitCode: number | null;
-  signal: NodeJS.Signals | null;
-  stdout: string;
-  stderr: string;
-}
-
-function collector(): { push(chunk: Buffer): void; text(): string } {
-  const chunks: Buffer[] = [];
-  let size = 0;
-  return {
-    push(chunk) {
-      if (size >= OUTPUT_LIMIT) return;
-      chunks.push(chunk.subarray(0, OUTPUT_LIMIT - size));
-      size += Math.min(chunk.length, OUTPUT_LIMIT - size);
-    },
-    text: () => Buffer.concat(chunks).toString('utf8'),
-  };
-}
-
-/** One run of the extraction tool; `exited` settles when it has ended, however. */
-export class ToolProcess {
+/** One run of the extraction tool as a process of its own. */
+export class ToolProcess implements ToolRun {
   readonly exited: Promise<ToolExit>;
   private readonly child: ChildProcess;
 
@@ -50,29 +29,18 @@ export class ToolProcess {
     return this.child.exitCode !== null || this.child.signalCode !== null || this.child.pid === undefined;
   }
 
-  /** Ends the tool and everything it started, and resolves when it has exited. */
   async terminate(): Promise<void> {
     if (this.hasEnded) {
       await this.exited.catch(() => undefined);
       return;
     }
-    this.signal('SIGTERM');
-    const timer = setTimeout(() => this.signal('SIGKILL'), KILL_GRACE_MS);
+    const signal = (s: NodeJS.Signals): void => signalTool(this.child.pid, (k) => this.child.kill(k), s);
+    signal('SIGTERM');
+    const timer = setTimeout(() => signal('SIGKILL'), KILL_GRACE_MS);
     try {
       await this.exited.catch(() => undefined);
     } finally {
       clearTimeout(timer);
-    }
-  }
-
-  private signal(signal: NodeJS.Signals): void {
-    const pid = this.child.pid;
-    if (pid === undefined) return;
-    try {
-      if (process.platform === 'win32') this.child.kill(signal);
-      else process.kill(-pid, signal);
-    } catch {
-      /* already gone */
     }
   }
 }

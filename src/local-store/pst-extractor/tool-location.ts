@@ -21,8 +21,10 @@ export function pstToolPath({ platform, resourcesPath, cwd }: ToolLocationInput)
   return platform === 'win32' ? path.join(cwd, PST_TOOL_FOLDER, file) : path.join(cwd, 'dist', 'tools', 'pst-tool', file);
 }
 
+export const isScriptTool = (toolPath: string): boolean => toolPath.endsWith('.js');
+
 /** The command that runs the tool: a script runs on this runtime's own executable. */
 export function toolCommand(toolPath: string, args: readonly string[]): { command: string; args: string[]; env: NodeJS.ProcessEnv } {
-  if (toolPath.endsWith('.js')) return { command: process.execPath, args: [toolPath, ...args], env: { ...process.env, ELECTRON_RUN_AS_NODE: '1' } };
+  if (isScriptTool(toolPath)) return { command: process.execPath, args: [toolPath, ...args], env: { ...process.env, ELECTRON_RUN_AS_NODE: '1' } };
   return { command: toolPath, args: [...args], env: process.env };
 }

@@ -134,6 +134,74 @@ describe('PST extraction runner', () => {
     expect(runner.isRunning).toBe(false);
   });
 
+  describe('with the tool kept running between imports', () => {
+    /** Runs `work` with a stand-in reader found first on the PATH the tool starts with. */
+    async function withReader<T>(script: string, work: () => Promise<T>): Promise<T> {
+      const bin = path.join(store.root, 'bin');
+      fs.mkdirSync(bin, { recursive: true });
+      fs.writeFileSync(path.join(bin, 'readpst'), `#!/bin/sh\n${script}\n`, { mode: 0o755 });
+      const saved = process.env.PATH;
+      process.env.PATH = `${bin}:${saved ?? ''}`;
+      try {
+        return await work();
+      } finally {
+        process.env.PATH = saved;
+      }
+    }
+    const alive = (pid: number): boolean => {
+      try {
+        process.kill(pid, 0);
+        return true;
+      } catch {
+        return false;
+      }
+    };
+    const name = 'pstsdk-sample2-ansi.pst';
+
+    it('imports one file after another, a failed one between them', async () => {
+      const { runner, records } = runnerFor(store.client);
+      const broken = path.join(store.root, 'broken.pst');
+      fs.writeFileSync(broken, 'not a PST');
+      for (const file of [SAMPLE, broken, path.join(PST_DIR, 'libyal-outlook.pst')]) await runner.startPSTExtraction(file);
+      expect(records.filter((r) => r.isLoading === false || 'success' in r).map((r) => r.folderName + ' ' + ('success' in r ? 'ok' : (r.error as { code: string }).code))).toEqual([
+        `${name} ok`,
+        'broken.pst PST_NOT_PST',
+        'libyal-outlook.pst ok',
+      ]);
+      expect(fs.readdirSync(localRoot()).sort()).toEqual(expect.arrayContaining([name, 'libyal-outlook.pst']));
+      expect(fs.existsSync(path.join(localRoot(), 'broken.pst'))).toBe(false);
+      await runner.dispose();
+    });
+
+    it('ends a job whose tool dies with the signal, leaves nothing, and the next import gets a fresh tool', async () => {
+      const { runner, records } = runnerFor(store.client);
+      await withReader('kill -9 $PPID', () => runner.startPSTExtraction(SAMPLE));
+      expect(records.at(-1)).toMatchObject({ isLoading: false, folderName: name, error: { code: 'PST_TOOL_FAILED', signal: 'SIGKILL' } });
+      expect(fs.existsSync(path.join(localRoot(), name))).toBe(false);
+      await runner.startPSTExtraction(SAMPLE);
+      expect(records.at(-1)).toMatchObject({ success: expect.stringContaining('Extracted 1 messages'), folderName: name });
+      await runner.dispose();
+    });
+
+    it('aborts a job: the tool and its reader stop, the folder goes, and the next import gets a fresh tool', async () => {
+      const { runner, records } = runnerFor(store.client);
+      const pidFile = path.join(store.root, 'reader.pid');
+      const { started } = await withReader(`echo $$ > '${pidFile}'\nexec sleep 30`, async () => {
+        const run = runner.startPSTExtraction(SAMPLE);
+        await waitFor(() => fs.existsSync(pidFile) && fs.readFileSync(pidFile, 'utf8').endsWith('\n'));
+        return { started: run };
+      });
+      await runner.abortPSTExtraction();
+      await started;
+      expect(records.at(-1)).toMatchObject({ isLoading: false, folderName: name, error: { code: 'PST_ABORTED' } });
+      expect(fs.existsSync(path.join(localRoot(), name))).toBe(false);
+      await waitFor(() => !alive(Number(fs.readFileSync(pidFile, 'utf8'))));
+      await runner.startPSTExtraction(SAMPLE);
+      expect(records.at(-1)).toMatchObject({ success: expect.stringContaining('Extracted 1 messages'), folderName: name });
+      await runner.dispose();
+    });
+  });
+
   it.each<[string, () => { runner: PSTExtractor; records: PstProgressRecord[] }, string]>([
     ['a tool that is not there', () => runnerFor(store.client, path.join(store.root, 'missing', 'PSTExtractor.exe')), 'ENOENT'],
     [

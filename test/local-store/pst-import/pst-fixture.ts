@@ -11,7 +11,7 @@ export const TOOL = path.join(ROOT, 'dist', 'tools', 'pst-tool', 'main.js');
 export const PST_DIR = path.join(SHARED_TESTDATA, 'pst');
 export const PST_FILES = fs.readdirSync(PST_DIR).filter((name) => name.endsWith('.pst')).sort();
 
-/** A runner on a real store, with its progress records collected. */
+/** A runner on a real store, with its progress records collected; the real tool is kept running as in the application. */
 export function runnerFor(client: NorvanLocalClient, toolPath = TOOL): { runner: PSTExtractor; records: PstProgressRecord[] } {
   const records: PstProgressRecord[] = [];
   const runner = new PSTExtractor(toolPath, {
@@ -20,7 +20,7 @@ export function runnerFor(client: NorvanLocalClient, toolPath = TOOL): { runner:
     pushProgress: (record) => records.push(record),
     localFolderNames: async () => ((await client.databaseAgent.getFolders(true)) ?? []).filter((f) => String(f.parentFolderId) === '1').map((f) => String(f.name)),
     removePstFolder: (name) => client._handlePstAbortAction(name),
-  });
+  }, { keepToolRunning: toolPath === TOOL });
   return { runner, records };
 }
 

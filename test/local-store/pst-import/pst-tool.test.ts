@@ -61,7 +61,10 @@ describe('PST tool', () => {
     expect(result.stderr).toContain(text);
   });
 
-  it('removes its folder and stops its reader when the process that started it is gone', async () => {
+  it.each([
+    ['run of its own', 'const child = spawn(process.execPath, [tool, ...args], { env, stdio: "ignore", detached: true });'],
+    ['job of a tool kept running', 'const child = spawn(process.execPath, [tool, "--serve"], { env, stdio: ["ignore", "ignore", "ignore", "ipc"], detached: true }); child.send({ args }); child.channel.unref();'],
+  ])('removes its folder and stops its reader when the process that started its %s is gone', async (_mode, start) => {
     const bin = path.join(work, 'bin');
     fs.mkdirSync(bin);
     const readerPid = path.join(work, 'reader.pid');
@@ -71,7 +74,9 @@ describe('PST tool', () => {
     const args = [`input=${path.join(PST_DIR, 'pstsdk-sample2-ansi.pst')}`, `output=${out}`, `logpath=${path.join(work, 'logs')}`];
     // A runner that starts the tool and is gone as soon as the reader runs: the application quitting.
     const runner = `const { spawn } = require('node:child_process'); const fs = require('node:fs');
-      spawn(process.execPath, ${JSON.stringify([TOOL, ...args])}, { env: { ...process.env, PATH: ${JSON.stringify(bin)} + ':' + process.env.PATH }, stdio: 'ignore', detached: true }).unref();
+      const tool = ${JSON.stringify(TOOL)}; const args = ${JSON.stringify(args)};
+      const env = { ...process.env, PATH: ${JSON.stringify(bin)} + ':' + process.env.PATH };
+      ${start} child.unref();
       const t = setInterval(() => { if (fs.existsSync(${JSON.stringify(readerPid)})) { clearInterval(t); process.exit(0); } }, 10);`;
     await promisify(execFile)(process.execPath, ['-e', runner]);
     expect(fs.readdirSync(out)).toEqual(['pstsdk-sample2-ansi.pst']);

@@ -1,0 +1,25 @@
+/**
+ * The extraction tool kept running for many imports: started with this argument, it takes one job at a time
+ * over its process channel instead of the three arguments, and answers what a run of its own would have.
+ */
+export const SERVE_ARGUMENT = '--serve';
+
+/** One extraction: the tool's three arguments, as on its command line. */
+export interface ToolJob {
+  args: string[];
+}
+
+/** The outcome of one extraction: exit code and output, as a run of its own would end. */
+export interface ToolJobResult {
+  exitCode: number;
+  stdout: string;
+  stderr: string;
+}
+
+export const isToolJob = (value: unknown): value is ToolJob =>
+  typeof value === 'object' && value !== null && Array.isArray((value as ToolJob).args) && (value as ToolJob).args.every((a) => typeof a === 'string');
+
+export const isToolJobResult = (value: unknown): value is ToolJobResult => {
+  const v = value as Partial<ToolJobResult> | null;
+  return typeof v === 'object' && v !== null && typeof v.exitCode === 'number' && typeof v.stdout === 'string' && typeof v.stderr === 'string';
+};

@@ -1,0 +1,72 @@
+import fsp from 'node:fs/promises';
+import path from 'node:path';
+import { assertSafeName, confinePath } from '../../src/common/confine-path.js';
+import { errorMessage } from '../../src/common/errors.js';
+import type { ToolJobResult } from '../../src/local-store/pst-extractor/tool-jobs.js';
+import { parseArguments } from './arguments.js';
+import { arrangeFolder, emptyCounts, readerRoot } from './arrange-output.js';
+import { readPstHeader } from './pst-header.js';
+import { resultFolder, resultRecord, summary, writeResult } from './result-log.js';
+import { runReader } from './run-reader.js';
+
+const STAGING = '.extracting';
+
+export class OutputTakenError extends Error {
+  override readonly name = 'OutputTakenError';
+  readonly code = 'PST_OUTPUT_EXISTS';
+}
+
+/** One extraction: the directories it created, removed again when it fails or its runner is gone. */
+export class Extraction {
+  private readonly created: string[] = [];
+
+  constructor(private readonly argv: readonly string[]) {}
+
+  /** Runs it to the end: its summary line, or the failure as "CODE: message"; a failed run leaves nothing. */
+  async run(): Promise<ToolJobResult> {
+    try {
+      return { exitCode: 0, stdout: `${await this.extract()}\n`, stderr: '' };
+    } catch (error) {
+      await this.removeCreated();
+      const code = (error as { code?: unknown }).code;
+      return { exitCode: 1, stdout: '', stderr: `${typeof code === 'string' ? code : 'PST_FAILED'}: ${errorMessage(error)}\n` };
+    }
+  }
+
+  async removeCreated(): Promise<void> {
+    for (const dir of this.created.splice(0).reverse()) await fsp.rm(dir, { recursive: true, force: true }).catch(() => undefined);
+  }
+
+  private async makeOwnDirectory(dir: string): Promise<void> {
+    await fsp.mkdir(path.dirname(dir), { recursive: true });
+    try {
+      await fsp.mkdir(dir);
+    } catch (error) {
+      // Never write into a folder another run or an earlier import owns.
+      if ((error as NodeJS.ErrnoException).code === 'EEXIST') throw new OutputTakenError(`${dir} exists already`);
+      throw error;
+    }
+    this.created.push(dir);
+  }
+
+  private async extract(): Promise<string> {
+    const startedAt = new Date();
+    const args = parseArguments(this.argv);
+    const name = assertSafeName(path.basename(args.input), 'PST file name');
+    const header = await readPstHeader(args.input);
+    const folder = confinePath(path.resolve(args.output), [name]);
+    const logFolder = resultFolder(args.logpath, name);
+    await this.makeOwnDirectory(folder);
+    const staging = path.join(folder, STAGING);
+    await fsp.mkdir(staging);
+    const reader = await runReader(path.resolve(args.input), staging);
+    const counts = emptyCounts();
+    await arrangeFolder(await readerRoot(staging), folder, counts);
+    await fsp.rm(staging, { recursive: true, force: true });
+    const record = resultRecord({ name, format: header.format, counts, unreadable: reader.skipped, startedAt });
+    await fsp.rm(logFolder, { recursive: true, force: true });
+    await this.makeOwnDirectory(logFolder);
+    await writeResult(logFolder, record);
+    return summary(record);
+  }
+}

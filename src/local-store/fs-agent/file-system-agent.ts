@@ -18,10 +18,11 @@ import type { DBMessageRecord } from '../utils/records.js';
 // The MIME reader loads at the first message read, not when the store opens.
 const mimeReader = onFirstUse(() => import('../../smime/utils/index.js'));
 const dbMessages = onFirstUse(() => import('../utils/convert-to-db-message.js'));
+const fileRecords = onFirstUse(() => import('../utils/message-file-record.js'));
 
 /** Loads the MIME reader now rather than at the first message read. */
 export async function preloadFileModules(): Promise<void> {
-  await Promise.all([mimeReader(), dbMessages()]);
+  await Promise.all([mimeReader(), dbMessages(), fileRecords()]);
 }
 
 const MESSAGE_EXTENSION = '.eml';
@@ -283,11 +284,10 @@ export class FileSystemAgent {
     return { ...(await getMessageJson(bytes)), folderId, size: bytes.byteLength };
   }
 
-  /** The database record of a message file of a folder. */
+  /** The database record of a message file of a folder (of a large one, read from its first bytes where they tell it). */
   async parseFileAndGetMetadata({ folderId, absFolderPath }: FolderParseInput, fileName: string): Promise<DBMessageRecord> {
-    const bytes = await fsp.readFile(this.filePath(absFolderPath, fileName));
-    const [{ convertToDBMessage }, parsed] = await Promise.all([dbMessages(), this.getEmlJSON(bytes, folderId)]);
-    return convertToDBMessage(parsed);
+    const { messageFileRecord } = await fileRecords();
+    return messageFileRecord(this.filePath(absFolderPath, fileName), folderId);
   }
 
   /** The record of a PST side file, or undefined when the file is empty. */

@@ -78,14 +78,17 @@ async function ours(files: readonly string[], work: string): Promise<{ messages:
 
 function readerAlone(files: readonly string[], imports: number, work: string): { messages: number; seconds: number } {
   let messages = 0;
-  const started = performance.now();
+  let spentMs = 0;
   for (let i = 0; i < imports; i++) {
     const out = fs.mkdtempSync(path.join(work, 'reader-'));
+    const started = performance.now();
     execFileSync('readpst', ['-j', '0', '-e', '-8', '-b', '-D', '-o', out, files[i % files.length] as string], { stdio: 'ignore' });
     messages += (fs.readdirSync(out, { recursive: true }) as string[]).filter((n) => n.endsWith('.eml')).length;
+    spentMs += performance.now() - started;
+    // Our imports stay on disk: removing the reader's output is no part of its time.
     fs.rmSync(out, { recursive: true, force: true });
   }
-  return { messages, seconds: (performance.now() - started) / 1000 };
+  return { messages, seconds: spentMs / 1000 };
 }
 
 async function main(): Promise<void> {

@@ -26,6 +26,11 @@ export interface AtomicWriteOptions {
   mkdir?: boolean;
   /** File mode of the new file; private to the owner unless given. */
   mode?: number;
+  /**
+   * false: no wait for the disk. A crash of the process still leaves the old file or the whole new one; only a
+   * crash of the machine may lose the write. For records no more durable than the files they describe.
+   */
+  flush?: boolean;
 }
 
 /**
@@ -40,7 +45,7 @@ export async function writeFileAtomic(target: string, data: string | Uint8Array,
   try {
     try {
       await handle.writeFile(data);
-      await handle.sync();
+      if (options.flush !== false) await handle.sync();
     } finally {
       await handle.close();
     }
@@ -49,7 +54,7 @@ export async function writeFileAtomic(target: string, data: string | Uint8Array,
     await fsp.rm(temp, { force: true }).catch(() => undefined);
     throw error;
   }
-  await syncDirectory(dir);
+  if (options.flush !== false) await syncDirectory(dir);
 }
 
 /** Synchronous twin of `writeFileAtomic`, for code that must not yield between the decision and the write. */

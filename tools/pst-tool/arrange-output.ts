@@ -1,8 +1,8 @@
-import type { Dirent } from 'node:fs';
+import fs, { type Dirent } from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { safeFolderName } from '../../src/local-store/pst-extractor/folder-name.js';
-import { madeUpMessageId, NameSet, readHeaderFacts, stemFor } from './message-names.js';
+import { madeUpMessageId, NameSet, readHeaderFactsSync, stemFor } from './message-names.js';
 
 export type SkipKind = 'calendar' | 'task' | 'journal' | 'contact' | 'other';
 
@@ -30,25 +30,38 @@ export const emptyCounts = (): ArrangeCounts => ({
 // The reader numbers items in PST order: keep it, so that which of two equal Message-IDs gets "~2" is stable.
 const byReaderOrder = (a: Dirent, b: Dirent): number => a.name.localeCompare(b.name, 'en', { numeric: true });
 
-async function skippedKind(file: string, extension: string): Promise<SkipKind> {
+/**
+ * The arrangement is the tool's only work once the reader has ended: its file operations run synchronously,
+ * since each one handed to the thread pool costs more than the operation itself on a busy machine. It lets
+ * signals and the runner's messages in between files.
+ */
+const FILES_BETWEEN_BREAKS = 64;
+let sinceBreak = 0;
+async function breathe(): Promise<void> {
+  if (++sinceBreak < FILES_BETWEEN_BREAKS) return;
+  sinceBreak = 0;
+  await new Promise((resolve) => setImmediate(resolve));
+}
+
+function skippedKind(file: string, extension: string): SkipKind {
   if (extension === '.vcf') return 'contact';
   if (extension !== '.ics') return 'other';
-  const text = await fsp.readFile(file, 'latin1');
+  const text = fs.readFileSync(file, 'latin1');
   if (text.includes('BEGIN:VTODO')) return 'task';
   if (text.includes('BEGIN:VJOURNAL')) return 'journal';
   return 'calendar';
 }
 
 /** Gives a message without Message-ID the one made up for it, as the first header line. */
-async function writeWithMessageId(from: string, to: string, messageId: string): Promise<void> {
-  const bytes = await fsp.readFile(from);
+function writeWithMessageId(from: string, to: string, messageId: string): void {
+  const bytes = fs.readFileSync(from);
   const eol = bytes.includes('\r\n') ? '\r\n' : '\n';
-  await fsp.writeFile(to, Buffer.concat([Buffer.from(`Message-ID: <${messageId}>${eol}`, 'latin1'), bytes]), { flag: 'wx' });
-  await fsp.unlink(from);
+  fs.writeFileSync(to, Buffer.concat([Buffer.from(`Message-ID: <${messageId}>${eol}`, 'latin1'), bytes]), { flag: 'wx' });
+  fs.unlinkSync(from);
 }
 
-async function placeMessage(from: string, targetDir: string, names: NameSet, counts: ArrangeCounts): Promise<void> {
-  const facts = await readHeaderFacts(from);
+function placeMessage(from: string, targetDir: string, names: NameSet, counts: ArrangeCounts): void {
+  const facts = readHeaderFactsSync(from);
   const messageId = facts.messageId ?? madeUpMessageId();
   const wanted = stemFor(messageId);
   const stem = names.claim(wanted, (base, n) => `${base}~${n}`);
@@ -56,14 +69,15 @@ async function placeMessage(from: string, targetDir: string, names: NameSet, cou
   const to = path.join(targetDir, `${stem}.eml`);
   if (facts.messageId === undefined) {
     counts.madeUpMessageIds += 1;
-    await writeWithMessageId(from, to, messageId);
+    writeWithMessageId(from, to, messageId);
   } else {
-    await fsp.rename(from, to);
+    // The name is unique in this fresh folder in any letter case: nothing is there to be replaced.
+    fs.renameSync(from, to);
   }
   // The side file carries what the message file cannot say: that the message was never read.
   if (!facts.read) {
     counts.unread += 1;
-    await fsp.writeFile(path.join(targetDir, `${stem}.meta`), JSON.stringify({ flags: 'u' }), { flag: 'wx' });
+    fs.writeFileSync(path.join(targetDir, `${stem}.meta`), JSON.stringify({ flags: 'u' }), { flag: 'wx' });
   }
   counts.messages += 1;
 }
@@ -74,7 +88,7 @@ async function placeMessage(from: string, targetDir: string, names: NameSet, cou
  * dropped. Answers whether any mail lies at or below this folder; a folder without any is removed.
  */
 export async function arrangeFolder(sourceDir: string, targetDir: string, counts: ArrangeCounts): Promise<boolean> {
-  const entries = (await fsp.readdir(sourceDir, { withFileTypes: true })).sort(byReaderOrder);
+  const entries = fs.readdirSync(sourceDir, { withFileTypes: true }).sort(byReaderOrder);
   const names = new NameSet();
   let holdsMail = false;
   for (const entry of entries) {
@@ -82,25 +96,32 @@ export async function arrangeFolder(sourceDir: string, targetDir: string, counts
     const from = path.join(sourceDir, entry.name);
     const extension = path.extname(entry.name).toLowerCase();
     if (extension === '.eml') {
-      await placeMessage(from, targetDir, names, counts);
+      placeMessage(from, targetDir, names, counts);
       holdsMail = true;
     } else {
-      counts.skipped[await skippedKind(from, extension)] += 1;
-      await fsp.unlink(from);
+      counts.skipped[skippedKind(from, extension)] += 1;
+      fs.unlinkSync(from);
     }
+    await breathe();
   }
   const folderNames = new NameSet();
   for (const entry of entries) {
     if (!entry.isDirectory()) continue;
     const name = folderNames.claim(safeFolderName(entry.name, 'Folder'), (base, n) => `${base} (${n})`);
     const target = path.join(targetDir, name);
-    await fsp.mkdir(target);
+    fs.mkdirSync(target);
     if (await arrangeFolder(path.join(sourceDir, entry.name), target, counts)) {
       counts.folders += 1;
       holdsMail = true;
     } else {
-      await fsp.rm(target, { recursive: true, force: true });
+      fs.rmSync(target, { recursive: true, force: true });
     }
+  }
+  // Emptied as it goes, so the reader's tree costs no recursive removal at the end.
+  try {
+    fs.rmdirSync(sourceDir);
+  } catch {
+    /* something the arrangement does not take: the staging folder's removal takes it */
   }
   return holdsMail;
 }

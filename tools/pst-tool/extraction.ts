@@ -19,6 +19,7 @@ export class OutputTakenError extends Error {
 /** One extraction: the directories it created, removed again when it fails or its runner is gone. */
 export class Extraction {
   private readonly created: string[] = [];
+  private removal: Promise<void> | undefined;
 
   constructor(private readonly argv: readonly string[]) {}
 
@@ -33,14 +34,26 @@ export class Extraction {
     }
   }
 
-  async removeCreated(): Promise<void> {
-    for (const dir of this.created.splice(0).reverse()) await fsp.rm(dir, { recursive: true, force: true }).catch(() => undefined);
+  /**
+   * Removes what the run created, once; whoever asks again (the run's own failure, a runner that is gone)
+   * waits for the same removal, and the run creates nothing after it.
+   */
+  removeCreated(): Promise<void> {
+    this.removal ??= (async () => {
+      for (const dir of this.created.splice(0).reverse()) await fsp.rm(dir, { recursive: true, force: true }).catch(() => undefined);
+    })();
+    return this.removal;
   }
 
   private async makeOwnDirectory(dir: string): Promise<void> {
+    if (this.removal !== undefined) throw new Error('The extraction was stopped');
     await fsp.mkdir(path.dirname(dir), { recursive: true });
     try {
       await fsp.mkdir(dir);
+      if (this.removal !== undefined) {
+        await fsp.rm(dir, { recursive: true, force: true });
+        throw new Error('The extraction was stopped');
+      }
     } catch (error) {
       // Never write into a folder another run or an earlier import owns.
       if ((error as NodeJS.ErrnoException).code === 'EEXIST') throw new OutputTakenError(`${dir} exists already`);
@@ -62,7 +75,8 @@ export class Extraction {
     const reader = await runReader(path.resolve(args.input), staging);
     const counts = emptyCounts();
     await arrangeFolder(await readerRoot(staging), folder, counts);
-    await fsp.rm(staging, { recursive: true, force: true });
+    // Empty by now; whatever the reader left that the arrangement did not take goes with it.
+    await fsp.rmdir(staging).catch(() => fsp.rm(staging, { recursive: true, force: true }));
     const record = resultRecord({ name, format: header.format, counts, unreadable: reader.skipped, startedAt });
     await fsp.rm(logFolder, { recursive: true, force: true });
     await this.makeOwnDirectory(logFolder);

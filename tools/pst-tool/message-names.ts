@@ -1,5 +1,5 @@
 import { createHash, randomUUID } from 'node:crypto';
-import fsp from 'node:fs/promises';
+import fs from 'node:fs';
 
 const HEADER_LIMIT = 256 * 1024;
 const CHUNK = 16 * 1024;
@@ -17,14 +17,14 @@ export interface MessageHeaderFacts {
 }
 
 /** The header block of a message file, read in chunks: a large message is never read whole for it. */
-async function readHeaderBlock(file: string): Promise<string> {
-  const handle = await fsp.open(file, 'r');
+function readHeaderBlock(file: string): string {
+  const fd = fs.openSync(file, 'r');
   try {
     const chunks: Buffer[] = [];
     let total = 0;
     for (;;) {
       const buffer = Buffer.alloc(CHUNK);
-      const { bytesRead } = await handle.read(buffer, 0, CHUNK, total);
+      const bytesRead = fs.readSync(fd, buffer, 0, CHUNK, total);
       if (bytesRead === 0) break;
       chunks.push(buffer.subarray(0, bytesRead));
       total += bytesRead;
@@ -35,7 +35,7 @@ async function readHeaderBlock(file: string): Promise<string> {
     }
     return Buffer.concat(chunks).toString('latin1');
   } finally {
-    await handle.close();
+    fs.closeSync(fd);
   }
 }
 
@@ -58,8 +58,8 @@ export function headerFacts(block: string): MessageHeaderFacts {
   return { messageId, read };
 }
 
-export async function readHeaderFacts(file: string): Promise<MessageHeaderFacts> {
-  return headerFacts(await readHeaderBlock(file));
+export function readHeaderFactsSync(file: string): MessageHeaderFacts {
+  return headerFacts(readHeaderBlock(file));
 }
 
 /** A Message-ID for a message that has none: unique, and never mistaken for a real sender's. */

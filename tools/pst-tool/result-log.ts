@@ -56,8 +56,9 @@ export function resultFolder(logpath: string, name: string): string {
   return confinePath(path.resolve(logpath), ['logs', name]);
 }
 
+/** Whole or not at all; not flushed, like the message files it counts (the reader's writes are not either). */
 export async function writeResult(folder: string, record: ResultRecord): Promise<void> {
-  await writeFileAtomic(path.join(folder, RESULT_FILE), JSON.stringify(record), { mkdir: true });
+  await writeFileAtomic(path.join(folder, RESULT_FILE), JSON.stringify(record), { flush: false });
 }
 
 export function summary(record: ResultRecord): string {

@@ -338,8 +338,9 @@ export class FileSystemAgent {
     return fsp.readFile(this.getPstLogsFolderPath(pstFileName), 'utf8');
   }
 
+  /** A PST import's result file: whole or not at all, not flushed (the import's files and rows are not either). */
   async writeToLogFile(pstFileName: string, text: string): Promise<void> {
-    await writeFileAtomic(this.getPstLogsFolderPath(pstFileName), text);
+    await writeFileAtomic(this.getPstLogsFolderPath(pstFileName), text, { flush: false });
   }
 
   private async localRootExists(): Promise<boolean> {

@@ -4,7 +4,7 @@ import { convertToDBMessage } from './convert-to-db-message.js';
 import type { DBMessageRecord } from './records.js';
 
 /** Files up to this size are read whole; of a larger one, this much is read first. */
-export const RECORD_PREFIX_BYTES = 256 * 1024;
+export const RECORD_PREFIX_BYTES = 64 * 1024;
 const LF = 0x0a;
 
 const hasFiles = (parsed: MimeMessageRecord): boolean => (parsed.attachments?.length ?? 0) > 0 || (parsed.inlineAttachments?.length ?? 0) > 0;

@@ -77,9 +77,10 @@ describe('PST tool', () => {
       const tool = ${JSON.stringify(TOOL)}; const args = ${JSON.stringify(args)};
       const env = { ...process.env, PATH: ${JSON.stringify(bin)} + ':' + process.env.PATH };
       ${start} child.unref();
-      const t = setInterval(() => { if (fs.existsSync(${JSON.stringify(readerPid)})) { clearInterval(t); process.exit(0); } }, 10);`;
-    await promisify(execFile)(process.execPath, ['-e', runner]);
-    expect(fs.readdirSync(out)).toEqual(['pstsdk-sample2-ansi.pst']);
+      const t = setInterval(() => { if (fs.existsSync(${JSON.stringify(readerPid)})) { clearInterval(t); process.stdout.write(JSON.stringify(fs.readdirSync(${JSON.stringify(out)}))); process.exit(0); } }, 10);`;
+    // What the runner saw as it left: the run's folder, which the tool then takes away.
+    const { stdout } = await promisify(execFile)(process.execPath, ['-e', runner]);
+    expect(JSON.parse(stdout)).toEqual(['pstsdk-sample2-ansi.pst']);
     const pid = Number(fs.readFileSync(readerPid, 'utf8'));
     const alive = (): boolean => {
       try {

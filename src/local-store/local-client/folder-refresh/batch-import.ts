@@ -1,4 +1,5 @@
 import { serializeError } from '../../../common/errors.js';
+import { settleInTurn } from '../../../common/in-turn.js';
 import { logger } from '../../../logger/index.js';
 import { insertRefreshBatch, selectRowsWithMids } from '../../db-agent/folder-refresh-operations.js';
 import type { DBMessageRecord } from '../../utils/records.js';
@@ -15,6 +16,7 @@ const mod = clientLogModule('_parseEmlFiles');
  * parsed message holds its attachments), while a few overlap the reads.
  */
 const PARSE_CONCURRENCY = 2;
+const RENAMES_AT_ONCE = 8;
 
 export interface RefreshFolder {
   id: number | string;
@@ -34,23 +36,6 @@ interface Parsed {
   record: DBMessageRecord;
   /** The Message-ID the file itself carries: a side file never decides which stored row a file belongs to. */
   ownMid: string | undefined;
-}
-
-/** `work` over every item, at most `limit` at once; the outcomes in the items' order. */
-async function settleInTurn<T, R>(items: readonly T[], limit: number, work: (item: T) => Promise<R>): Promise<PromiseSettledResult<R>[]> {
-  const out: PromiseSettledResult<R>[] = new Array(items.length);
-  let next = 0;
-  const lane = async (): Promise<void> => {
-    for (let i = next++; i < items.length; i = next++) {
-      try {
-        out[i] = { status: 'fulfilled', value: await work(items[i] as T) };
-      } catch (reason) {
-        out[i] = { status: 'rejected', reason };
-      }
-    }
-  };
-  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, lane));
-  return out;
 }
 
 async function parseOne(ctx: LocalClientContext, folder: RefreshFolder, file: string, sideFiles: ReadonlySet<string>): Promise<Parsed> {
@@ -154,9 +139,10 @@ export async function importBatch(
     return { imported: 0, failed: failed + parsed.length, stopped: true };
   }
   let allRenamed = true;
-  for (const [index, row] of inserted.entries()) {
+  // Each file has a name of its own on both sides: the renames do not wait for one another.
+  await settleInTurn(inserted, RENAMES_AT_ONCE, async (row, index) => {
     const file = toInsert[index]?.file;
-    if (file === undefined) continue;
+    if (file === undefined) return;
     try {
       await giveRowName(ctx, folder, file, row.id);
       present.add(`${row.id}.eml`);
@@ -165,7 +151,7 @@ export async function importBatch(
       allRenamed = false;
       logger.error('Renaming eml failed %j', serializeError(error), clientLogModule('_renamingEMLFromMidToId'));
     }
-  }
+  });
   for (const item of parsed) if (!toInsert.includes(item)) await removeSideFile(ctx, folder, item.file, sideFiles);
   // A rename that failed stays in the journal: the next refresh or start of the store finishes it.
   if (allRenamed) journal.close();

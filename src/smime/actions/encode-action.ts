@@ -55,13 +55,12 @@ export class EncodeAction extends BaseAction {
     const signedText = await MimeUtil.buildNode(node);
     const signing = this.crypto.sign([signer], signedText);
     if (!this.encrypt) return this.signedMessage(serializer, node, signedText, signing);
-    let output = await serializer.appendSignBody(await signing, node, signedText);
-    if (this.encrypt) {
-      const ciphertext = await this.crypto.encrypt([signer], this.certificates, await MimeUtil.buildNode(output));
-      output = serializer.appendEncryptBody(ciphertext, output);
-    }
+    const signed = await serializer.appendSignBody(await signing, node, signedText);
+    // the signed message goes to the tool in its pieces, not copied into one buffer
+    const ciphertext = await this.crypto.encrypt([signer], this.certificates, MimeUtil.messagePieces(signed) ?? (await signed.build()));
+    const output = serializer.appendEncryptBody(ciphertext, signed);
     serializer.appendMimeHeaders(output);
-    return answerOf(await MimeUtil.buildNode(output));
+    return (await answerOfPieces(MimeUtil.messagePieces(output))) ?? answerOf(await MimeUtil.buildNode(output));
   }
 
   /** Signed only: the answer's text up to the signature part is written while the tool signs. */
@@ -81,6 +80,14 @@ export class EncodeAction extends BaseAction {
     await output.add(pieces.slice(before.length));
     return output.finish();
   }
+}
+
+/** The answer from the message's pieces, without joining them into one buffer first. */
+async function answerOfPieces(pieces: Buffer[] | undefined): Promise<EncodedMessage | undefined> {
+  if (!pieces) return undefined;
+  const output = new EncodedOutput();
+  await output.add(pieces);
+  return output.finish();
 }
 
 function answerOf(built: Buffer): EncodedMessage {

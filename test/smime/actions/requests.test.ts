@@ -78,6 +78,8 @@ describe('the answer of a signed message', () => {
         await new Promise((resolve) => setTimeout(resolve, 5));
         return Buffer.from(`signature over ${text.length} bytes`);
       },
+      // "ciphertext": the signed message as it came, joined
+      encrypt: async (_senders: readonly string[], _certificates: readonly string[], text: Buffer | Buffer[]) => Buffer.concat(Array.isArray(text) ? text : [text]),
     } as unknown as CryptoUtil;
     return { crypto, signed };
   }
@@ -97,5 +99,18 @@ describe('the answer of a signed message', () => {
     expect(root.header('to')?.addresses).toEqual([{ name: 'B', address: 'b@x.test' }]);
     expect(root.childNodes[0]!.raw.equals(signed[0]!)).toBe(true);
     expect(root.childNodes[1]!.content?.toString()).toBe(`signature over ${signed[0]!.length} bytes`);
+  });
+
+  it('of a signed and encrypted message: the envelope holds the signed message, and the base64 form is its bytes', async () => {
+    const { crypto, signed } = signingTool();
+    const data = { ...message, attachments: [{ name: 'big.bin', base64: Buffer.alloc(300_001, 0x33).toString('base64') }] };
+    const answer = (await getSmimeHandler({ operation: 'encode', data, sign: true, encrypt: true }, () => crypto)) as { encodedMessage: string; base64Message: string };
+    const bytes = Buffer.from(answer.encodedMessage);
+    expect(answer.base64Message).toBe(toBase64Lines(bytes));
+    const envelope = await parseMime(bytes);
+    expect(envelope.contentType).toMatchObject({ value: 'application/pkcs7-mime', params: { 'smime-type': 'enveloped-data' } });
+    const inner = await parseMime(envelope.content!);
+    expect(inner.contentType.value).toBe('multipart/signed');
+    expect(inner.childNodes[0]!.raw.equals(signed[0]!)).toBe(true);
   });
 });

@@ -64,7 +64,8 @@ export class DecodeAction extends BaseAction {
   }
 
   async getData(): Promise<VerificationResult> {
-    const parent = await new SMIMEDeserializer(this.data, true).getMessage();
+    // an envelope's body goes to the tool whole: it is not scanned for parts
+    const parent = await SMIMEDeserializer.ofEnvelope(this.data, true).getMessage();
     if (!parent) throw new Error('The message could not be read as MIME');
     return this.process(parent, { senders: sendersOf(parent), signers: [], signed: false, encrypted: false, layers: [parent] });
   }
@@ -88,7 +89,7 @@ export class DecodeAction extends BaseAction {
       if (opened.isEncrypted) state.encrypted = true;
       else state.signed = true;
       state.signers.push(...opened.signers);
-      const inner = await new SMIMEDeserializer(opened.plaintext, false).getMessage();
+      const inner = await SMIMEDeserializer.ofEnvelope(opened.plaintext, false).getMessage();
       if (!inner) throw new Error('The decrypted content could not be read as MIME');
       state.layers.push(inner);
       return this.process(inner, state);

@@ -170,6 +170,12 @@ export interface ParseLimits {
   maxDepth?: number;
   /** Bytes handed to the splitter at a time. */
   sliceSize?: number;
+  /**
+   * A message that is not multipart ends its parse at its header block: its body is all the
+   * rest, unsplit (an S/MIME envelope of megabytes need not be scanned line by line for parts
+   * it cannot have).
+   */
+  singlePartBodyUnread?: boolean;
 }
 
 // Real mail nests a few levels. The splitter tests every line that starts with "--" against
@@ -184,7 +190,7 @@ const MAX_HEAD_SIZE = 1024 * 1024;
  * feeding, so at most one slice is split after a limit is crossed.
  */
 export function parseMime(input: Buffer, limits: ParseLimits = {}): Promise<MimeEntity> {
-  const { maxDepth = MAX_DEPTH, sliceSize = SLICE_SIZE, maxHeadSize = MAX_HEAD_SIZE, ...splitterLimits } = limits;
+  const { maxDepth = MAX_DEPTH, sliceSize = SLICE_SIZE, maxHeadSize = MAX_HEAD_SIZE, singlePartBodyUnread = false, ...splitterLimits } = limits;
   return new Promise((resolve, reject) => {
     const source = frameMessage(input, maxHeadSize);
     const builder = new TreeBuilder(source, maxDepth);
@@ -218,6 +224,18 @@ export function parseMime(input: Buffer, limits: ParseLimits = {}): Promise<Mime
     let offset = 0;
     const feed = (): void => {
       if (failed) return;
+      if (singlePartBodyUnread && builder.root && !builder.root.isMultipart) {
+        // only a multipart has parts: the rest of the message is this entity's body, whatever it holds;
+        // marked as failed so that the handlers of the splitter's last chunks do nothing
+        failed = true;
+        splitter.destroy();
+        try {
+          resolve(builder.finish());
+        } catch (error) {
+          reject(error instanceof Error ? error : new Error(String(error)));
+        }
+        return;
+      }
       if (offset >= source.length) {
         splitter.end();
         return;

@@ -5,7 +5,7 @@ import { parseAddress } from './address-rule.js';
 import { decodeCharsetText, decodeUint8ToStr } from './decode-text.js';
 import type { MimeEntity } from './mime-entity.js';
 import { joined, preferred, textAsHtml, type Parts } from './body-parts.js';
-import { parseMime } from './mime-parser.js';
+import { parseMime, type ParseLimits } from './mime-parser.js';
 import type { AddressEntry, AttachmentRecord, ExtractedBody, MimeAddressLists, MimeMessageRecord } from './types.js';
 
 export const PARSE_ERROR_TEXT = 'error in parsing buffer string into the mime message';
@@ -76,7 +76,7 @@ export class SMIMEDeserializer {
 
   /** `depth` counts the attached messages around this one; callers leave it out. */
   constructor(
-    data: string | Uint8Array | { entity: MimeEntity },
+    data: string | Uint8Array | { entity: MimeEntity | Promise<MimeEntity | undefined> },
     isBase64: boolean = true,
     private readonly depth: number = 0,
   ) {
@@ -88,9 +88,17 @@ export class SMIMEDeserializer {
     return new SMIMEDeserializer({ entity });
   }
 
-  private static async parse(data: string | Uint8Array, isBase64: boolean): Promise<MimeEntity | undefined> {
+  /**
+   * A reader of a message whose single-part body is not split into parts: what decoding needs of
+   * an S/MIME envelope, whose body is megabytes of base64 to hand to the crypto tool whole.
+   */
+  static ofEnvelope(data: string | Uint8Array, isBase64: boolean = true): SMIMEDeserializer {
+    return new SMIMEDeserializer({ entity: SMIMEDeserializer.parse(data, isBase64, { singlePartBodyUnread: true }) });
+  }
+
+  private static async parse(data: string | Uint8Array, isBase64: boolean, limits?: ParseLimits): Promise<MimeEntity | undefined> {
     try {
-      return await parseMime(toBytes(data, isBase64));
+      return await parseMime(toBytes(data, isBase64), limits);
     } catch (error) {
       console.error(PARSE_ERROR_TEXT, errorMessage(error));
       return undefined;

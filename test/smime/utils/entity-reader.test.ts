@@ -36,3 +36,34 @@ describe('a part read from the tree of its message', () => {
     }
   });
 });
+
+describe('a message read with its single-part body unsplit', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+  });
+
+  // decoding reads envelopes so: any message must read as the full parse reads it
+  it.each(files)('%s: the same entity and record as the full parse', async (file) => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    vi.useFakeTimers({ toFake: ['Date'], now: new Date('2026-03-01T00:00:00Z') });
+    const bytes = fs.readFileSync(path.join(MIME, file));
+    const full = await parseMime(bytes).catch(() => undefined);
+    const envelope = await parseMime(bytes, { singlePartBodyUnread: true }).catch(() => undefined);
+    if (!full || !envelope) {
+      expect(envelope).toBe(full);
+      return;
+    }
+    expect([envelope.contentType, envelope.headers, envelope.childNodes.length]).toEqual([full.contentType, full.headers, full.childNodes.length]);
+    expect(envelope.raw.equals(full.raw)).toBe(true);
+    expect(await SMIMEDeserializer.ofEntity(envelope).getMessageJson()).toEqual(await SMIMEDeserializer.ofEntity(full).getMessageJson());
+  });
+
+  it('takes a large single-part body whole, lines that look like delimiters included', async () => {
+    const body = `${'QUJD'.repeat(19)}\r\n`.repeat(20_000) + '--b\r\nContent-Type: text/plain\r\n\r\nnot a part\r\n--b--\r\n';
+    const bytes = Buffer.from(`Content-Type: application/pkcs7-mime; smime-type=enveloped-data; boundary=b\r\nContent-Transfer-Encoding: base64\r\n\r\n${body}`);
+    const envelope = await parseMime(bytes, { singlePartBodyUnread: true });
+    expect(envelope.childNodes).toHaveLength(0);
+    expect(envelope.body.toString()).toBe(body);
+  });
+});

@@ -17,9 +17,10 @@ import { createTestCa, createTestIdentity } from '../../tools/crypto-tool/test-i
 
 const REPO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
 const SENDER = 'sender@bench.test';
+// medians of enough runs to stand against a loaded machine
 const SIZES: Array<[string, number, number]> = [
-  ['100 KB', 100 * 1024, 7],
-  ['5 MB', 5 * 1024 * 1024, 3],
+  ['100 KB', 100 * 1024, 9],
+  ['5 MB', 5 * 1024 * 1024, 5],
 ];
 
 async function median(runs: number, run: () => Promise<unknown>): Promise<number> {

@@ -152,12 +152,13 @@ export class NorvanBatchClient implements BatchClient {
   private async call(name: BatchRequestName, content: Record<string, unknown>): Promise<Answer> {
     const moduleName = `${MODULE}::${name}`;
     const origin = this.options.norvanOrigin;
-    const credentials = { authToken: fresh(this.options.authToken), csrfToken: fresh(this.options.csrfToken) };
-    const url = new URL(`service/soap/${name}`, origin).toString();
-    const body = JSON.stringify(workerEnvelope({ [name]: { _jsns: NAMESPACES.mail, ...content } }, credentials.csrfToken, this.sessionId, this.options.userAgent));
     let status: number;
     let text: string;
     try {
+      // Inside the try: a server URL or token source that fails is this call's failure too, never a stray error.
+      const credentials = { authToken: fresh(this.options.authToken), csrfToken: fresh(this.options.csrfToken) };
+      const url = new URL(`service/soap/${name}`, origin).toString();
+      const body = JSON.stringify(workerEnvelope({ [name]: { _jsns: NAMESPACES.mail, ...content } }, credentials.csrfToken, this.sessionId, this.options.userAgent));
       const response = await this.options.customFetch(url, { method: 'POST', headers: workerHeaders(origin, credentials, 'POST'), body });
       status = response.status;
       text = await response.text();

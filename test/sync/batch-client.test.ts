@@ -357,6 +357,10 @@ describe('batch client against the double', () => {
       return `https://127.0.0.1:${port}/`;
     };
     const onSend = (fault: Fault): (() => void) => () => env.double.injectFault(batchPath(BATCH_REQUESTS.send), { ...fault, times: 1 });
+    const batchFaults = (...codes: string[]): Fault => ({
+      body: JSON.stringify({ Body: { BatchResponse: { Fault: codes.map((code) => ({ Detail: { Error: { Code: code } } })) } } }),
+      contentType: 'application/json',
+    });
     const send = (c: NorvanBatchClient): Promise<unknown> => c.sendMessage({ flags: 's', subject: 'x' }, env.account);
     type Case = [string, () => void | Promise<Partial<NorvanBatchClientOptions>>, (c: NorvanBatchClient) => Promise<unknown>, string, string | RegExp, number?];
     const cases: Case[] = [
@@ -368,6 +372,10 @@ describe('batch client against the double', () => {
       ['a stalled body', onSend({ stallAfterHeaders: true }), send, 'transient', 'UND_ERR_BODY_TIMEOUT', 300],
       ['a truncated answer', onSend({ truncateBody: true }), send, 'transient', 'INVALID_RESPONSE'],
       ['a certificate of no trusted root', () => ({ norvanOrigin: `${env.double.badCertificateOrigin}/` }), send, 'transient', /CERT|SIGNATURE|ISSUER/],
+      ['a batch of faults one of which is passing', onSend(batchFaults('mail.NO_SUCH_MSG', 'service.FAILURE')), send, 'transient', '#service.FAILURE'],
+      ['a batch of faults one of which is an expired session', onSend(batchFaults('mail.NO_SUCH_FOLDER', 'service.AUTH_EXPIRED')), send, 'auth', '#mail.NO_SUCH_FOLDER#service.AUTH_EXPIRED'],
+      ['a batch of faults all of them final', onSend(batchFaults('mail.NO_SUCH_FOLDER', 'mail.ALREADY_EXISTS')), send, 'permanent', '#mail.NO_SUCH_FOLDER#mail.ALREADY_EXISTS'],
+      ['a server URL that is no URL', () => ({ norvanOrigin: 'not a url' }), send, 'transient', 'ERR_INVALID_URL'],
       ['an expired session', onSend({ soapFaultCode: 'service.AUTH_EXPIRED' }), send, 'auth', 'service.AUTH_EXPIRED'],
       ['an unknown auth token', () => ({ authToken: 'stale' }), send, 'auth', 'service.AUTH_REQUIRED'],
       [

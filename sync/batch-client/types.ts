@@ -8,7 +8,10 @@ import type { FolderActionPayload, MsgActionPayload } from '../../src/common/pro
 export interface BatchClient {
   /** Uploads a message's MIME bytes as they stand; the attachment id, or undefined when the server gave none. */
   uploadMessage(mime: Buffer): Promise<string | undefined>;
-  /** Saves a draft from its record, or from an uploaded MIME (`aid`) replacing server draft `id` when given. */
+  /**
+   * Saves a draft from its record, or from an uploaded MIME (`aid`) replacing server draft `id` when given. A
+   * record may carry `messageId`, which the saved draft keeps; an `id` whose server draft is gone saves a new one.
+   */
   saveDraft(draft: Record<string, unknown> | { aid: string; id?: string }, accountName: string): Promise<ComposeResponse>;
   /**
    * Sends a message from its record, or from an uploaded MIME (`aid`) whose server draft `did` is removed.

@@ -1,3 +1,4 @@
+import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { errorMessage } from '../../src/common/errors.js';
 import type { ImportTask } from '../../src/common/protocol/import-task.js';
@@ -154,7 +155,12 @@ export class DownloadMessagesQueue {
       chunks(ids, BATCH_SIZE.message_queue).map(async (batch) => {
         try {
           const { archivedFolderPath } = await host.client.downloadMessages(batch, host.folderPath, signal);
-          if (signal.aborted) return;
+          if (signal.aborted) {
+            // The task was stopped (time-out, pause) while its archive was written: its ids go back in line, and
+            // an archive no task names would lie in the account folder until the import worker's next start.
+            await fsp.rm(archivedFolderPath, { force: true }).catch(() => undefined);
+            return;
+          }
           logger.info('Number of items downloaded: %s', batch.length, { moduleName });
           logger.debug('Downloaded message list: %j', batch, { moduleName });
           host.statistics.noOfBatchSendToDB++;

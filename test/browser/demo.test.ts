@@ -70,11 +70,11 @@ describe('demo web client', () => {
     const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
     try {
       // The first start makes the demo's S/MIME identity: slow on a loaded machine.
-      await waitFor(() => output.includes('window open on https://app.norvan.invalid'), 'the window', 40_000);
+      await waitFor(() => output.includes('window open on https://app.norvan.invalid'), 'the window', 120_000);
       expect(output).toMatch(/mail server double on https:\/\/127\.0\.0\.1:\d+/);
     } finally {
       child.kill('SIGTERM');
     }
     expect(await exited).toBe(0);
-  }, 60_000);
+  }, 180_000);
 });

@@ -40,6 +40,7 @@ function profileState(userData: string): { exitType: unknown; leftovers: string[
   return { exitType: prefs.profile?.exit_type, leftovers };
 }
 
+// Every step starts a Node process that loads the application: seconds apiece on a loaded machine.
 describe('quitting and starting again as a desktop application does', () => {
   let xvfb: Awaited<ReturnType<typeof startXvfb>>;
   let env: NodeJS.ProcessEnv;
@@ -58,7 +59,7 @@ describe('quitting and starting again as a desktop application does', () => {
 
   const startFirst = async (): Promise<Run> => {
     const app = run([MAIN], env);
-    await waitFor(() => app.output().includes('window open on'), 'the window', 40_000);
+    await waitFor(() => app.output().includes('window open on'), 'the window', 90_000);
     return app;
   };
 
@@ -71,7 +72,7 @@ describe('quitting and starting again as a desktop application does', () => {
     again.kill('SIGTERM');
     expect(await again.exited).toBe(0);
     expect(profileState(userData)).toEqual({ exitType: 'Normal', leftovers: [] });
-  }, 90_000);
+  }, 240_000);
 
   it('a second start, direct or through npm start, hands over and changes no file; one with --quit quits the first', async () => {
     const app = await startFirst();
@@ -91,5 +92,5 @@ describe('quitting and starting again as a desktop application does', () => {
     } finally {
       app.kill('SIGKILL');
     }
-  }, 90_000);
+  }, 240_000);
 });

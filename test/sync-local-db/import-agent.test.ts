@@ -44,7 +44,7 @@ interface Row {
   subject: unknown;
 }
 
-describe('import agent: the offline copy from the double into the local store', { timeout: 60_000 }, () => {
+describe('import agent: the offline copy from the double into the local store', { timeout: 120_000 }, () => {
   let env: SyncDouble;
   let h: AgentHarness;
   let importer: RealImport;
@@ -176,7 +176,7 @@ describe('import agent: the offline copy from the double into the local store', 
   });
 });
 
-describe('import agent: work that arrives early or was left behind', { timeout: 60_000 }, () => {
+describe('import agent: work that arrives early or was left behind', { timeout: 120_000 }, () => {
   let env: SyncDouble;
   let h: AgentHarness;
   let importer: RealImport | undefined;

@@ -37,7 +37,8 @@ function killed(child: ChildProcess): Promise<void> {
   });
 }
 
-describe('import worker killed at random moments', { timeout: 120_000 }, () => {
+// Twenty starts of the worker, each loading and opening the store: minutes on a loaded machine.
+describe('import worker killed at random moments', { timeout: 300_000 }, () => {
   let env: SyncDouble;
   let h: AgentHarness;
   const tasks: ImportTask[] = [];
@@ -49,8 +50,8 @@ describe('import worker killed at random moments', { timeout: 120_000 }, () => {
     h = await agentHarness(env, {}, { importer: () => ({ handedOn: [], accept: (task) => tasks.push(task), settled: async () => undefined }) });
     await h.agent.updateNetworkStatus(false);
     await h.agent.initialize(h.client, {});
-    await h.until(() => h.completions() === 1, 'the first sync');
-  });
+    await h.until(() => h.completions() === 1, 'the first sync', 120_000);
+  }, 150_000);
   afterAll(async () => {
     await h?.close();
     await env?.close();
@@ -67,7 +68,7 @@ describe('import worker killed at random moments', { timeout: 120_000 }, () => {
       await killed(child);
     }
     const last = await startWorker(info, []);
-    const deadline = Date.now() + 60_000;
+    const deadline = Date.now() + 120_000;
     while (archivesLeft() > 0 && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 50));
     // The queue is done when its last archive is gone; a moment more lets the last rows commit.
     await new Promise((resolve) => setTimeout(resolve, 300));

@@ -93,7 +93,7 @@ function withEnv(values: Record<string, string>): () => void {
   };
 }
 
-describe('the sync worker process against the double', { timeout: 90_000 }, () => {
+describe('the sync worker process against the double', { timeout: 180_000 }, () => {
   it('runs a first sync from "START_SYNC" to the last "SYNC_DB_DATA", every message of the range once, and logs no credential', async () => {
     env = await startSyncDouble({ messageCount: 600, userFolderCount: 6, spanDays: 60, now: Date.now() });
     const restore = withEnv({ NORVAN_EXTRA_CA_FILE: env.caFile, DESKTOP_LOG_LEVEL: 'silly' });

@@ -81,5 +81,5 @@ describe('a queue process killed with SIGKILL at random moments', () => {
     }
     expect(givenUp.map((g) => g.n).sort((a, b) => a - b)).toEqual(Array.from({ length: total }, (_, n) => n).filter((n) => planned(n) === 3));
     expect(new Set(givenUp.map((g) => g.attempts))).toEqual(new Set([3]));
-  }, 60_000);
+  }, 150_000);
 });

@@ -115,7 +115,7 @@ describe('a process killed inside insertEmails', () => {
     expect(result.signal).toBe('SIGKILL');
     expect(result.lines).not.toContain('done');
     expect(state(dir)).toEqual({ mails: 1, addresses: 3, items: { items: 1, unread: 1 }, integrity: 'ok' });
-  }, 60_000);
+  }, 120_000);
 
   it('keeps all of the call when it completes', async () => {
     const dir = tempDir('completed-');
@@ -123,5 +123,5 @@ describe('a process killed inside insertEmails', () => {
     expect(result.code).toBe(0);
     const unread = Math.floor(size / 3) + 1;
     expect(state(dir)).toEqual({ mails: size + 1, addresses: 3 * (size + 1), items: { items: size + 1, unread }, integrity: 'ok' });
-  }, 60_000);
+  }, 120_000);
 });

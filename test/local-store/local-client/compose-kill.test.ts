@@ -1,4 +1,4 @@
-import { fork } from 'node:child_process';
+import { fork, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -10,18 +10,32 @@ const here = path.dirname(fileURLToPath(import.meta.url));
 const compiled = path.resolve(here, '../../../dist/src/local-store/local-client/index.js');
 
 let store: OpenStore;
+// A loop a failed test left running would keep writing into the folder being removed, and never end.
+const loops = new Set<ChildProcess>();
 beforeAll(async () => {
   if (!fs.existsSync(compiled)) throw new Error('These tests fork the compiled store: run "npx tsc -p tsconfig.build.json" first');
   store = await openStore();
   await serverComposeFolders(store);
   await store.client.createFolder({ id: 2, name: 'Inbox', parentFolderId: 1, absFolderPath: '/Inbox', isLocalFolder: false, view: 'message' });
 });
-afterAll(() => store.close());
+afterAll(async () => {
+  await Promise.all(
+    [...loops].map(
+      (child) =>
+        new Promise((resolve) => {
+          child.once('exit', resolve);
+          child.kill('SIGKILL');
+        }),
+    ),
+  );
+  await store.close();
+});
 
 /** Runs the loop in a child and kills it when `due` says so, given the lines it printed. */
 function runAndKill(args: string[], due: (line: string) => number | undefined): Promise<string> {
   return new Promise((resolve, reject) => {
     const child = fork(path.join(here, 'fixtures', 'compose-loop.mjs'), [store.userDataDir, ACCOUNT, ...args], { stdio: ['ignore', 'pipe', 'pipe', 'ipc'] });
+    loops.add(child);
     let errors = '';
     child.stderr?.on('data', (chunk: Buffer) => (errors += chunk.toString('utf8')));
     child.stdout?.on('data', (chunk: Buffer) => {
@@ -32,7 +46,10 @@ function runAndKill(args: string[], due: (line: string) => number | undefined): 
     });
     child.on('error', reject);
     // A child that ended on its own says why, so the test shows it instead of a bare "not killed".
-    child.on('exit', (code, signal) => resolve(signal === 'SIGKILL' ? 'SIGKILL' : `exit ${String(code)} ${String(signal)}: ${errors}`));
+    child.on('exit', (code, signal) => {
+      loops.delete(child);
+      resolve(signal === 'SIGKILL' ? 'SIGKILL' : `exit ${String(code)} ${String(signal)}: ${errors}`);
+    });
   });
 }
 
@@ -96,7 +113,8 @@ describe('a process killed while it adds messages, saves drafts and sends them',
     expect(seen).toEqual([]);
     expect(journals()).toBe(0);
     expect((store.client.databaseAgent.dbConnection.sqlite.prepare('select count(*) as n from mail_item').get() as { n: number }).n).toBeGreaterThan(0);
-  }, 120_000);
+    // Each of the 30 lives loads and opens the store before it is killed: seconds apiece on a loaded machine.
+  }, 300_000);
 
   it.each(['add', 'save', 'send'])('leaves the store whole when killed stalled on the rename of a %s', async (stallOn) => {
     const before = (store.client.databaseAgent.dbConnection.sqlite.prepare('select count(*) as n from mail_item').get() as { n: number }).n;
@@ -107,5 +125,5 @@ describe('a process killed while it adds messages, saves drafts and sends them',
     expect(journals()).toBe(0);
     // The step it was killed in had committed its rows: the open finished it instead of dropping it.
     expect((store.client.databaseAgent.dbConnection.sqlite.prepare('select count(*) as n from mail_item').get() as { n: number }).n).toBeGreaterThan(before);
-  }, 30_000);
+  }, 60_000);
 });

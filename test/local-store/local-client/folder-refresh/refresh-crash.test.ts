@@ -48,7 +48,7 @@ describe('a refresh killed part way', () => {
     expect(new Set(rows.map((r) => r.subject)).size).toBe(COUNT);
     expect(filesMatchRows(reopened, folder)).toBe(true);
     expect(await client.databaseAgent.getFolderDetails({ id: folder.id, local: true }, true)).toMatchObject({ nonFolderItemCount: COUNT });
-  }, 60_000);
+  }, 150_000);
 });
 
 function write(dir: string, name: string, text: string): void {

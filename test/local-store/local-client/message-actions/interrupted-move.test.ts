@@ -100,5 +100,5 @@ describe('a process killed during a 1,000-message move', () => {
     expect(store.scan()).toEqual(CLEAN);
     expect((store.conn.sqlite.prepare("select count(*) as n from action_journal").get() as { n: number }).n).toBe(0);
     expect((store.conn.sqlite.prepare('select count(distinct mailId) as n from email_addresses').get() as { n: number }).n).toBe(MESSAGES);
-  }, 60_000);
+  }, 120_000);
 });

@@ -4,7 +4,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { lockSocketPath, SingleInstanceLock } from '../../src/host/single-instance-lock.js';
 
 const dir = () => fs.mkdtempSync(path.join(os.tmpdir(), 'norvan-lock-'));
@@ -88,17 +88,28 @@ const lock = await SingleInstanceLock.acquire(lockSocketPath(dir), ['norvan', na
 });
 console.log(lock === undefined ? 'handed-over' : 'primary');
 if (lock === undefined) process.exit(0);
-// A second primary (the fault this guards against) would wait for hand-overs that never come.
-setTimeout(() => process.exit(3), Number(expected) === 0 ? 60_000 : 10_000);
+// A second primary (the fault this guards against) would wait for hand-overs that never come. The others start
+// together with it, but each of them loads Node first: seconds on a loaded machine.
+setTimeout(() => process.exit(3), Number(expected) === 0 ? 60_000 : 30_000);
 `;
 
-function startProcess(dir: string, name: string, expected: number): { child: ChildProcess; output: Promise<string[]>; lines(): string[] } {
+function startProcess(dir: string, name: string, expected: number): { child: ChildProcess; output: Promise<string[]>; firstLine: Promise<string | undefined> } {
   const child = spawn(process.execPath, ['--input-type=module', '-e', START, dir, name, String(expected)], { stdio: ['ignore', 'pipe', 'inherit'] });
   let text = '';
-  child.stdout!.on('data', (chunk: Buffer) => (text += chunk.toString()));
   const lines = (): string[] => text.split('\n').filter((l) => l !== '');
-  const output = new Promise<string[]>((resolve) => child.once('exit', () => resolve(lines())));
-  return { child, output, lines };
+  let sawLine: (line: string | undefined) => void = () => undefined;
+  const firstLine = new Promise<string | undefined>((resolve) => (sawLine = resolve));
+  child.stdout!.on('data', (chunk: Buffer) => {
+    text += chunk.toString();
+    if (text.includes('\n')) sawLine(lines()[0]);
+  });
+  const output = new Promise<string[]>((resolve) =>
+    child.once('exit', () => {
+      sawLine(undefined);
+      resolve(lines());
+    }),
+  );
+  return { child, output, firstLine };
 }
 
 /** A socket file that nobody listens on any more, as a killed instance leaves it. */
@@ -128,14 +139,14 @@ describe('SingleInstanceLock between real processes', () => {
   it('an instance killed outright leaves the lock free: the next start wins over its socket', async () => {
     const userData = dir();
     const first = startProcess(userData, 'first', 0);
-    await vi.waitFor(() => expect(first.lines()).toEqual(['primary']), { timeout: 5000 });
+    expect(await first.firstLine).toBe('primary');
     // Started while the first holds the lock: handed over.
     expect(await startProcess(userData, 'second', 1).output).toEqual(['handed-over']);
     first.child.kill('SIGKILL');
     expect(await first.output).toEqual(['primary', 'got second']);
     expect(fs.existsSync(lockSocketPath(userData))).toBe(true);
     const next = startProcess(userData, 'next', 0);
-    await vi.waitFor(() => expect(next.lines()).toEqual(['primary']), { timeout: 5000 });
+    expect(await next.firstLine).toBe('primary');
     next.child.kill('SIGKILL');
     expect(await next.output).toEqual(['primary']);
   });

@@ -143,6 +143,9 @@ export class ArchiveImport {
         }
         const staged = path.join(staging, `${meta.id}.eml`);
         const written = writeFile(staged, entry.message, { mode: PRIVATE_FILE_MODE });
+        // Awaited below, after more entries are read: a write that fails first (a full disk) must not count as an
+        // unhandled rejection meanwhile, which would end the worker instead of pausing its queue.
+        written.catch(() => undefined);
         writes.push(written);
         const record = await recordOf(entry.message, meta);
         signal.throwIfAborted();

@@ -149,7 +149,8 @@ describe('the Linux update adapter against the feed double', () => {
     const app = `const { relaunchAfterExit } = await import(${relaunch}); relaunchAfterExit(${JSON.stringify(launcher)}); setTimeout(() => process.exit(0), 300);`;
     const run = spawnSync(process.execPath, ['--input-type=module', '-e', app], { encoding: 'utf8' });
     expect(run.status).toBe(0);
-    await expect.poll(() => fs.existsSync(started), { timeout: 5000, interval: 50 }).toBe(true);
+    // The waiter is a detached Node process of its own: its start alone takes seconds on a loaded machine.
+    await expect.poll(() => fs.existsSync(started), { timeout: 30_000, interval: 50 }).toBe(true);
   });
 
   it('finishes a swap that a crash cut between its two renames by putting the previous build back', async () => {

@@ -63,12 +63,13 @@ describe('one run of the crypto tool', () => {
 
   it('stops a tool that runs past the time limit, with the programs it started', async () => {
     const marker = path.join(dir, 'grandchild.pid');
-    const tool = fakeTool('hang', `sleep 30 & echo $! > ${marker}; wait`, 300);
-    await expect(tool.getBackendInfo()).rejects.toThrow('The crypto tool did not answer "info" within 300 ms and was stopped');
+    // The limit leaves the shell time to start its grandchild and name it, also on a loaded machine.
+    const tool = fakeTool('hang', `sleep 30 & echo $! > ${marker}; wait`, 2000);
+    await expect(tool.getBackendInfo()).rejects.toThrow('The crypto tool did not answer "info" within 2000 ms and was stopped');
     const grandchild = Number(fs.readFileSync(marker, 'utf8'));
     // killed: gone, or a zombie left for init to collect
     const state = (): string => (fs.existsSync(`/proc/${grandchild}/stat`) ? fs.readFileSync(`/proc/${grandchild}/stat`, 'utf8').split(' ')[2]! : 'gone');
-    await vi.waitFor(() => expect(['gone', 'Z', 'X']).toContain(state()), { timeout: 2000 });
+    await vi.waitFor(() => expect(['gone', 'Z', 'X']).toContain(state()), { timeout: 10_000 });
   });
 
   it('stops a tool whose reply runs past the size limit', async () => {

@@ -196,6 +196,13 @@ describe('batch client against the double', () => {
     });
   });
 
+  it('the archive run\'s delete on "service/soap/msgAction" reaches the same message action', async () => {
+    const { http } = batch();
+    const ids = [newMessage(INBOX), newMessage(257)];
+    await http.request({ url: 'service/soap/msgAction', data: { Body: { MsgActionRequest: { _jsns: 'urn:norvanMail', action: { id: ids.join(','), op: 'delete' } } } } });
+    expect(ids.map(message)).toEqual([undefined, undefined]);
+  });
+
   it('adds a message to a folder: the new id, the flags of its record and its bytes as sent', async () => {
     const { client, http } = batch();
     const token = env.mailbox.seq;

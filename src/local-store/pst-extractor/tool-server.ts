@@ -7,6 +7,7 @@ import { collector, signalTool, type ToolExit, type ToolRun } from './tool-outpu
 
 /** A tool left without work goes after this long; imports of several files one after another share it. */
 const IDLE_MS = 15_000;
+const UNANSWERED = 'PST_TOOL_FAILED: the extraction tool ended without finishing the extraction';
 
 interface Served {
   child: ChildProcess;
@@ -31,7 +32,8 @@ export class ToolServer {
 
   run(args: readonly string[]): ToolRun {
     clearTimeout(this.idle);
-    const served = this.served ?? this.start();
+    // A tool whose channel has closed is on its way out: the job goes to a fresh one.
+    const served = this.served?.child.connected === true ? this.served : this.start();
     const { child } = served;
     this.stderr.clear();
     this.hold(child, true);
@@ -49,7 +51,9 @@ export class ToolServer {
         ([exitCode, signal]) => {
           if (ended) return;
           ended = true;
-          resolve({ exitCode, signal, stdout: '', stderr: this.stderr.text() });
+          // Gone without an answer is never a finished extraction, whatever its exit code.
+          const stderr = this.stderr.text();
+          resolve({ exitCode: exitCode === 0 ? 1 : exitCode, signal, stdout: '', stderr: exitCode === 0 ? `${UNANSWERED}\n${stderr}` : stderr });
         },
         (error: unknown) => {
           if (ended) return;
@@ -115,7 +119,9 @@ export class ToolServer {
     if (this.served !== served) return;
     this.hold(served.child, false);
     this.idle = setTimeout(() => {
-      if (this.served === served && served.child.connected) served.child.disconnect();
+      if (this.served !== served) return;
+      this.served = undefined;
+      if (served.child.connected) served.child.disconnect();
     }, this.idleMs);
     this.idle.unref();
   }

@@ -1,5 +1,7 @@
 // Fork to ready of each worker (its entry started, "STORE_DATA" answered: log, stores and local store
-// client open), five times each on one account, through the initiators the main process uses.
+// client open), five times each on one account, through the initiators the main process uses; side by side
+// with the floor every worker pays, a bare Node process forked to its first answer.
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -35,6 +37,33 @@ function subjects(): Subject[] {
 }
 
 const median = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+const runs = (times: number[]): string => times.map((t) => t.toFixed(0)).join(', ');
+
+/** A Node process that answers its first message: what any forked worker costs before its own code runs. */
+async function bareNode(env: NodeJS.ProcessEnv): Promise<number> {
+  const started = performance.now();
+  const child = spawn(process.execPath, ['-e', "process.once('message', () => process.send('ready', () => process.exit(0)))"], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'], env });
+  const exited = new Promise((resolve) => child.once('exit', resolve));
+  child.send('go');
+  await new Promise((resolve) => child.once('message', resolve));
+  const took = performance.now() - started;
+  await exited;
+  return took;
+}
+
+// This machine sets NODE_EXTRA_CA_CERTS to the system's certificate bundle, which every Node process parses at
+// start; the application neither sets nor needs it (its server trust is NORVAN_EXTRA_CA_FILE, read on use).
+const EXTRA_CA = 'NODE_EXTRA_CA_CERTS';
+const machineCa = process.env[EXTRA_CA];
+if (machineCa !== undefined) {
+  const withCa: number[] = [];
+  for (let run = 0; run < RUNS; run++) withCa.push(await bareNode(process.env));
+  delete process.env[EXTRA_CA];
+  console.log(`baseline with this machine's ${EXTRA_CA}: bare Node process, fork to first answer median ${median(withCa).toFixed(0)} ms (runs ${runs(withCa)}); unset for every figure below`);
+}
+const bare: number[] = [];
+for (let run = 0; run < RUNS; run++) bare.push(await bareNode(process.env));
+console.log(`baseline: bare Node process, fork to first answer median ${median(bare).toFixed(0)} ms (runs ${runs(bare)})`);
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-workers-'));
 try {
@@ -52,7 +81,7 @@ try {
       await subject.stop();
     }
     medians.push(median(times));
-    console.log(`${subject.name}: fork to ready median ${median(times).toFixed(0)} ms (runs ${times.map((t) => t.toFixed(0)).join(', ')})`);
+    console.log(`${subject.name}: fork to ready median ${median(times).toFixed(0)} ms (runs ${runs(times)}), ${(median(times) - median(bare)).toFixed(0)} ms above the bare process`);
   }
   console.log(`workers: ${Math.max(...medians).toFixed(0)} ms fork to ready, slowest worker's median of ${RUNS} (goal ≤ ${GOAL_MS} ms each)`);
 } finally {

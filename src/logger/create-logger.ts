@@ -1,12 +1,16 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import winston from 'winston';
-import DailyRotateFile from 'winston-daily-rotate-file';
+import type * as Winston from 'winston';
 import { isDevelopment } from '../common/run-mode.js';
+import { vendored } from '../common/vendored.js';
 import { LOG_LEVEL_ENV } from './log-names.js';
 import { formatCall, formatLine, isLogLevel, LOG_LEVELS, type LogLevel } from './format.js';
 
 export type { LogLevel, LogMeta } from './format.js';
+
+// From the build's bundle: every worker opens its log before it is ready.
+const winston = vendored('logging', 'winston');
+const DailyRotateFile = vendored('logging', 'winston-daily-rotate-file');
 
 export interface Logger {
   log(level: LogLevel, message: unknown, ...args: unknown[]): void;
@@ -65,7 +69,7 @@ export function shouldEnableDetailedLogs(level: string = 'info', productionOnly 
   return !productionOnly || !isDevelopment();
 }
 
-interface LineInfo extends winston.Logform.TransformableInfo {
+interface LineInfo extends Winston.Logform.TransformableInfo {
   service: string;
   moduleName?: string;
   elapsedMs: number;
@@ -101,7 +105,7 @@ const colouredLevel = winston.format((info) => {
 
 type EndableStream = { end(done: () => void): void };
 
-function endFileStream(transport: winston.transport): Promise<void> {
+function endFileStream(transport: Winston.transport): Promise<void> {
   const stream = (transport as unknown as { logStream?: EndableStream }).logStream;
   if (stream === undefined) return Promise.resolve();
   return new Promise<void>((resolve) => {
@@ -119,7 +123,7 @@ function endFileStream(transport: winston.transport): Promise<void> {
  * replaces every target. Nothing here may end the process: failures lose the line.
  */
 export class ProcessLogger implements Logger {
-  private winstonLogger: winston.Logger | undefined;
+  private winstonLogger: Winston.Logger | undefined;
   private service = '';
   private lastLineAt: number | undefined;
   private currentFile: string | undefined;
@@ -146,7 +150,7 @@ export class ProcessLogger implements Logger {
     }
     const base = path.basename(target.file, '.log');
     prepareCurrentLink(target.file);
-    const transports: winston.transport[] = [
+    const transports: Winston.transport[] = [
       new DailyRotateFile({
         dirname: dir,
         filename: `${base}-%DATE%.log`,

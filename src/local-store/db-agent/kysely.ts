@@ -1,12 +1,12 @@
-import { createRequire } from 'node:module';
 import type * as KyselyModule from 'kysely';
+import { vendored } from '../../common/vendored.js';
 
 /*
- * Kysely's CommonJS build, which Node loads in about half the time of its ES module build (the same 260
- * files): it is on the path of every worker's start. Import Kysely's values from here, its types from
- * either. Migrations may keep the ES module build: both builds work on each other's queries.
+ * Kysely's CommonJS build, bundled into one file by the build: every worker loads it before it is ready, and
+ * Node loads the ES module build's 264 files in about four times as long. Import Kysely's values from here, its
+ * types from either. Migrations may keep the ES module build: both builds work on each other's queries.
  */
-const kysely = createRequire(import.meta.url)('kysely') as typeof KyselyModule;
+const kysely = vendored('kysely', 'kysely');
 
 export type * from 'kysely';
 

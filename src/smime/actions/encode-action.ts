@@ -53,40 +53,48 @@ export class EncodeAction extends BaseAction {
     const serializer = new SMIMESerializer(this.data, Boolean(this.sign), Boolean(this.encrypt), { getBackendInfo: () => info });
     const node = serializer.getMessage();
     const signedText = await MimeUtil.buildNode(node);
-    const signing = this.crypto.sign([signer], signedText);
-    if (!this.encrypt) return this.signedMessage(serializer, node, signedText, signing);
+    let sent = (): void => undefined;
+    const requestSent = new Promise<void>((resolve) => (sent = resolve));
+    const signing = this.crypto.sign([signer], signedText, () => sent());
+    if (!this.encrypt) return this.signedMessage(serializer, node, signedText, signing, requestSent);
     const signed = await serializer.appendSignBody(await signing, node, signedText);
     // the signed message goes to the tool in its pieces, not copied into one buffer
     const ciphertext = await this.crypto.encrypt([signer], this.certificates, MimeUtil.messagePieces(signed) ?? (await signed.build()));
     const output = serializer.appendEncryptBody(ciphertext, signed);
     serializer.appendMimeHeaders(output);
-    return (await answerOfPieces(MimeUtil.messagePieces(output))) ?? answerOf(await MimeUtil.buildNode(output));
+    return answerOfPieces(MimeUtil.messagePieces(output)) ?? answerOf(await MimeUtil.buildNode(output));
   }
 
   /** Signed only: the answer's text up to the signature part is written while the tool signs. */
-  private async signedMessage(serializer: SMIMESerializer, node: MimeNode, signedText: Buffer, signing: Promise<Buffer>): Promise<EncodedMessage> {
+  private async signedMessage(serializer: SMIMESerializer, node: MimeNode, signedText: Buffer, signing: Promise<Buffer>, requestSent: Promise<void>): Promise<EncodedMessage> {
     // a failure before the signature is awaited leaves no rejection unhandled
-    signing.catch(() => undefined);
+    const settled = signing.then(
+      () => undefined,
+      () => undefined,
+    );
     const wrapper = await serializer.prepareSignBody(node, signedText);
     serializer.appendMimeHeaders(wrapper);
     const ahead = MimeUtil.messagePieces(wrapper) ?? [];
     const before = ahead.slice(0, ahead.indexOf(signedText) + 1);
     const output = new EncodedOutput();
-    await output.add(before);
+    // the work waits until the tool has its text (or has ended): done earlier, it would keep the pipe from being fed
+    await Promise.race([requestSent, settled]);
+    output.add(before);
+    output.settle();
     serializer.completeSignBody(wrapper, await signing);
     const pieces = MimeUtil.messagePieces(wrapper);
     // the signature part comes after the signed text: what was written ahead is the same start
     if (!pieces || !before.every((piece, index) => pieces[index] === piece || pieces[index]?.equals(piece))) return answerOf(await MimeUtil.buildNode(wrapper));
-    await output.add(pieces.slice(before.length));
+    output.add(pieces.slice(before.length));
     return output.finish();
   }
 }
 
 /** The answer from the message's pieces, without joining them into one buffer first. */
-async function answerOfPieces(pieces: Buffer[] | undefined): Promise<EncodedMessage | undefined> {
+function answerOfPieces(pieces: Buffer[] | undefined): EncodedMessage | undefined {
   if (!pieces) return undefined;
   const output = new EncodedOutput();
-  await output.add(pieces);
+  output.add(pieces);
   return output.finish();
 }
 

@@ -32,7 +32,14 @@ export class CryptoToolExitError extends Error {
  * Runs the tool once: one request on its standard input, one reply from its standard output.
  * The tool runs in a process group of its own, so a time-out ends the programs it started too.
  */
-export function commandExecutor<T>(tool: ToolRun, command: string, write: (out: CMSDataOutput) => void, read: (input: CMSDataInput) => T): Promise<T> {
+export function commandExecutor<T>(
+  tool: ToolRun,
+  command: string,
+  write: (out: CMSDataOutput) => void,
+  read: (input: CMSDataInput) => T,
+  /** Called once the whole request is in the tool's pipe, or its write failed. */
+  sent?: () => void,
+): Promise<T> {
   const moduleName = 'CryptoUtil::commandExecutor';
   const out = new CMSDataOutput();
   out.writeString(command);
@@ -95,7 +102,7 @@ export function commandExecutor<T>(tool: ToolRun, command: string, write: (out: 
     // one writev for all pieces instead of a copy of the message into a single buffer
     child.stdin.cork();
     for (const chunk of request) child.stdin.write(chunk);
-    child.stdin.end();
+    child.stdin.end(sent);
 
     child.on('close', (code, signal) => {
       const errorText = Buffer.concat(stderr).toString('utf8');

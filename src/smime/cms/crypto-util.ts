@@ -27,8 +27,8 @@ export class CryptoUtil {
 
   constructor(private readonly tool: ToolRun) {}
 
-  private run<T>(command: string, write: Parameters<typeof commandExecutor>[2], read: (input: CMSDataInput) => T): Promise<T> {
-    return commandExecutor(this.tool, command, write, read);
+  private run<T>(command: string, write: Parameters<typeof commandExecutor>[2], read: (input: CMSDataInput) => T, sent?: () => void): Promise<T> {
+    return commandExecutor(this.tool, command, write, read, sent);
   }
 
   getBackendInfo(): Promise<BackendInfo> {
@@ -59,12 +59,13 @@ export class CryptoUtil {
     );
   }
 
-  /** The detached signature (DER) of `text`. */
-  sign(signers: readonly string[], text: FieldBytes): Promise<Buffer> {
+  /** The detached signature (DER) of `text`; `sent` is called once the text is in the tool's pipe. */
+  sign(signers: readonly string[], text: FieldBytes, sent?: () => void): Promise<Buffer> {
     return this.run(
       'sign',
       (out) => out.writeCharacters().writeStrings(signers).writeString(text),
       (input) => Buffer.from(input.readData()),
+      sent,
     );
   }
 

@@ -46,9 +46,11 @@ describe('one run of the crypto tool', () => {
     expect(info.toJSON()).toEqual({ name: 'n', platform: 'p', digest: 'd', isfips: true });
   });
 
-  it('sends the request bytes on standard input and closes it', async () => {
+  it('sends the request bytes on standard input and closes it, and says when they are sent', async () => {
     const seen = path.join(dir, 'seen.bin');
-    await fakeTool('record', `cat > ${seen}; printf '\\000\\000\\000\\000'`).sign(['a@x.test'], 'text');
+    const sent = vi.fn();
+    await fakeTool('record', `cat > ${seen}; printf '\\000\\000\\000\\000'`).sign(['a@x.test'], [Buffer.from('te'), Buffer.from('xt')], sent);
+    expect(sent).toHaveBeenCalledTimes(1);
     const expected = Buffer.concat([
       Buffer.from('00000004', 'hex'), Buffer.from('sign'), Buffer.from('00000000', 'hex'),
       Buffer.from('00000001', 'hex'), Buffer.from('00000008', 'hex'), Buffer.from('a@x.test'),
@@ -81,7 +83,10 @@ describe('one run of the crypto tool', () => {
     const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const tool = fakeTool('early', 'exit 0');
     const large = Buffer.alloc(8 * 1024 * 1024, 0x41);
-    await expect(tool.sign(['a@x.test'], large)).rejects.toThrow(/stopped reading its request|reply ended early/);
+    // one who waits for the request to be sent is not left waiting
+    const sent = vi.fn();
+    await expect(tool.sign(['a@x.test'], large, sent)).rejects.toThrow(/stopped reading its request|reply ended early/);
+    expect(sent).toHaveBeenCalledTimes(1);
     await expect(fakeTool('early-fail', 'exit 4').sign(['a@x.test'], large)).rejects.toThrow('child exited with code 4');
     errors.mockRestore();
   });

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { CryptoUtil } from '../../../src/smime/cms/index.js';
 import { getSmimeHandler, toBase64Lines } from '../../../src/smime/actions/index.js';
+import { EncodedOutput } from '../../../src/smime/actions/encoded-output.js';
 import { BackendInfo } from '../../../src/smime/cms/index.js';
 import { parseMime } from '../../../src/smime/utils/index.js';
 
@@ -112,5 +113,22 @@ describe('the answer of a signed message', () => {
     const inner = await parseMime(envelope.content!);
     expect(inner.contentType.value).toBe('multipart/signed');
     expect(inner.childNodes[0]!.raw.equals(signed[0]!)).toBe(true);
+  });
+});
+
+describe('the answer written in pieces', () => {
+  it.each([
+    ['ASCII', ['Subject: a\r\n\r\n', 'x'.repeat(1000), '\r\n--b--\r\n']],
+    // a character cut between two pieces is decoded whole
+    ['UTF-8 cut inside a character', ['Grü', 'ße ', '東京'.repeat(50)]],
+  ])('%s: the same texts as the message in one piece', (_label, texts) => {
+    const bytes = Buffer.from(texts.join(''));
+    const cut = [5, 9, 40].filter((at) => at < bytes.length);
+    const pieces = [0, ...cut].map((from, index) => bytes.subarray(from, [...cut, bytes.length][index]));
+    const output = new EncodedOutput();
+    output.add(pieces.slice(0, 2));
+    output.settle();
+    output.add(pieces.slice(2));
+    expect(output.finish()).toEqual({ encodedMessage: bytes.toString('utf8'), base64Message: toBase64Lines(bytes) });
   });
 });

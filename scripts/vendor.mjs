@@ -4,7 +4,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const out = path.join(root, 'dist', 'vendor');
@@ -16,6 +15,16 @@ const GROUPS = {
 };
 
 const versionOf = (name) => JSON.parse(fs.readFileSync(path.join(root, 'node_modules', name, 'package.json'), 'utf8')).version;
+
+// A checkout whose node_modules predates the bundler still builds: without bundles, the packages themselves load.
+let build;
+try {
+  ({ build } = await import('esbuild'));
+} catch {
+  fs.rmSync(out, { recursive: true, force: true });
+  console.warn('vendor: esbuild is not installed (npm install): the compiled processes load Kysely and the logging packages unbundled');
+  process.exit(0);
+}
 
 fs.mkdirSync(out, { recursive: true });
 for (const [group, packages] of Object.entries(GROUPS)) {

@@ -13,13 +13,23 @@ const here = path.dirname(fileURLToPath(import.meta.url));
 const vendorDir = path.resolve(here, '../../dist/vendor');
 const require = createRequire(import.meta.url);
 
+// A checkout whose node_modules predates the bundler builds without bundles (the packages load themselves).
+const bundler = ((): boolean => {
+  try {
+    require.resolve('esbuild');
+    return true;
+  } catch {
+    return false;
+  }
+})();
+
 beforeAll(() => {
-  if (!fs.existsSync(vendorDir)) throw new Error('These tests read the bundles of the build: run "npm run build" first');
+  if (bundler && !fs.existsSync(vendorDir)) throw new Error('These tests read the bundles of the build: run "npm run build" first');
 });
 
 const bundle = <T>(group: string): T => require(path.join(vendorDir, `${group}.cjs`)) as T;
 
-describe('the bundles the compiled workers load instead of the packages', () => {
+describe.runIf(bundler)('the bundles the compiled workers load instead of the packages', () => {
   it.each([
     ['kysely', 'kysely'],
     ['logging', 'winston'],

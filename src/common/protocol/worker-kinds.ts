@@ -42,4 +42,8 @@ export const IMPORT_WORKER = {
   title: 'NorvanDesktopLocalDBSync',
   inspectorPort: 9303,
   ready: IMPORT_MAIN_COMMANDS.READY_FOR_SYNC_DB,
+  // Parsing leaves much short-lived garbage while little stays live (about 26 MB): a small young generation
+  // and a heap that grows by half its live size rather than several times it (measured: peak resident
+  // memory of a 20,000-message import 196–210 MB → 132 MB, the worker's CPU time unchanged).
+  runtimeFlags: ['--max-semi-space-size=2', '--heap-growing-percent=50'],
 } as const satisfies WorkerKind;

@@ -24,8 +24,9 @@ export const SYNC_WORKER = {
   inspectorPort: 9301,
   ready: SYNC_MAIN_COMMANDS.READY_FOR_SYNC,
   // A small young generation: the download's short-lived buffers are collected at once instead of
-  // growing the heap (measured: peak resident memory of a 20,000-message first sync 193 MB → 148 MB).
-  runtimeFlags: ['--max-semi-space-size=1'],
+  // growing the heap (measured: peak resident memory of a 20,000-message first sync 193 MB → 148 MB), and
+  // a heap that grows by half its live size (136–148 MB → 132 MB while the import runs beside it).
+  runtimeFlags: ['--max-semi-space-size=1', '--heap-growing-percent=50'],
 } as const satisfies WorkerKind;
 
 export const ARCHIVE_WORKER = {

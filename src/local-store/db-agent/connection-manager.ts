@@ -81,15 +81,24 @@ export class ConnectionManager {
     this.dbPath = path.join(userFolderPath, DB_FILE_NAME);
     logger.info('Creating mailbox database connection', { moduleName: `${MODULE}::createDBConnection` });
     let connection: DBConnection;
+    let pending: boolean;
     try {
-      await migrateOffThread(this.dbPath);
+      const existed = fs.existsSync(this.dbPath);
       connection = openDatabase(this.dbPath);
+      pending = hasPendingMigrations(connection.sqlite);
+      // An older store builds its new steps on a thread of its own; a fresh file has nothing costly to build.
+      if (pending && existed) {
+        connection.close();
+        await migrateOffThread(this.dbPath);
+        connection = openDatabase(this.dbPath);
+        pending = hasPendingMigrations(connection.sqlite);
+      }
     } catch (error) {
       logger.error('Unable to establish database connection %j', serializeError(error), { moduleName: `${MODULE}::createDBConnection` });
       throw error;
     }
     // A store up to date (every start but the first after an update) opens without loading the migration steps.
-    const outcome = hasPendingMigrations(connection.sqlite) ? await applyMigrations(connection.kysely) : { applied: [] };
+    const outcome = pending ? await applyMigrations(connection.kysely) : { applied: [] };
     if (outcome.error !== undefined) {
       // Never left open on the old schema: every operation after this would read or write the wrong tables.
       logger.error('Migration failed %j', serializeError(outcome.error), { moduleName: `${MODULE}::createDBConnection` });

@@ -10,11 +10,15 @@ import { tempDir } from './helpers.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const compiled = path.resolve(here, '../../../dist/src/local-store/db-agent/migrate-off-thread.js');
+const compiledManager = path.resolve(here, '../../../dist/src/local-store/db-agent/connection-manager.js');
 type OffThread = (file: string) => Promise<boolean>;
+type Manager = { createDBConnection(dir: string): Promise<{ sqlite: Database.Database }>; flushConnection(): Promise<void> };
 let migrateOffThread: OffThread;
+let ConnectionManager: new () => Manager;
 beforeAll(async () => {
   if (!fs.existsSync(compiled)) throw new Error('This test runs the compiled worker script: run "npx tsc -p tsconfig.build.json" first');
   ({ migrateOffThread } = (await import(compiled)) as { migrateOffThread: OffThread });
+  ({ ConnectionManager } = (await import(compiledManager)) as { ConnectionManager: new () => Manager });
 });
 
 /** A store at the schema before the address families, with a local and a server message. */
@@ -49,5 +53,16 @@ describe('migrations of an older store on a thread of their own', () => {
     expect(await migrateOffThread(file)).toBe(false);
     expect(await migrateOffThread(path.join(path.dirname(file), 'none.sqlite'))).toBe(false);
     expect(fs.existsSync(path.join(path.dirname(file), 'none.sqlite'))).toBe(false);
+  });
+
+  it('are run for an older store by the compiled opener, which then opens it up to date', async () => {
+    const file = await olderStore();
+    const manager = new ConnectionManager();
+    const conn = await manager.createDBConnection(path.dirname(file));
+    expect((conn.sqlite.prepare('select name from kysely_migration order by name').all() as Array<{ name: string }>).map((row) => row.name)).toEqual(
+      MIGRATIONS.map((m) => m.name).sort(),
+    );
+    expect(conn.sqlite.prepare('select mailId, local from email_addresses order by mailId').all()).toEqual([{ mailId: 1, local: 1 }, { mailId: 900, local: 0 }]);
+    await manager.flushConnection();
   });
 });

@@ -61,6 +61,9 @@ if (machineCa !== undefined) {
   delete process.env[EXTRA_CA];
   console.log(`baseline with this machine's ${EXTRA_CA}: bare Node process, fork to first answer median ${median(withCa).toFixed(0)} ms (runs ${runs(withCa)}); unset for every figure below`);
 }
+if (!fs.existsSync(path.join(root, 'vendor', 'kysely.cjs'))) {
+  console.log('note: the build made no bundles of Kysely and the logging packages (esbuild not installed: run npm install, then npm run build); the workers load them unbundled');
+}
 const bare: number[] = [];
 for (let run = 0; run < RUNS; run++) bare.push(await bareNode(process.env));
 console.log(`baseline: bare Node process, fork to first answer median ${median(bare).toFixed(0)} ms (runs ${runs(bare)})`);

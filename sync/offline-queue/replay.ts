@@ -1,14 +1,19 @@
 import { headerMessageId } from '../../src/common/message-id.js';
 import { isOfflineId, type FolderActionPayload, type MsgActionPayload, type OfflineTask } from '../../src/common/protocol/offline-task.js';
+import type { NorvanLocalClient } from '../../src/local-store/local-client/norvan-local-client.js';
 import type { BatchClient, ComposeResponse } from '../batch-client/types.js';
 import { REPLAYED_OPS } from './constants.js';
 import { MissingAttachmentIdError } from './failure.js';
 import type { ReplayState } from './replay-state.js';
 
+/** The worker's local store client is what the replay is given: it must offer every call below. */
+export const LOCAL_CLIENT_FITS: NorvanLocalClient extends ReplayLocalStore ? true : never = true;
+
 /** What the replay needs of the worker's local store client. */
 export interface ReplayLocalStore {
   action(type: unknown, variables: unknown, syncMeta?: { syncToRemote?: boolean }): Promise<unknown>;
   getMimeToUpload(fileName: string, folderName?: string): Promise<Buffer>;
+  getMessageIdToUpload(fileName: string, folderName?: string): Promise<string | undefined>;
   getMessagesMetadata(options?: unknown): Promise<unknown>;
   handleSaveDraftResponse(replayed: { requestData?: { id?: unknown }; responseData?: { message?: unknown } }): Promise<void>;
   handleSendMessageResponse(replayed: { requestData?: { id?: unknown }; responseData?: { message?: unknown } }): Promise<void>;
@@ -107,11 +112,25 @@ function localNames(task: ComposeTask, serverDraftId: string | undefined): strin
   return [...new Set(names)];
 }
 
-async function localMime(ctx: ReplayContext, names: readonly string[], folderName?: string): Promise<{ name: string; mime: Buffer }> {
+interface LocalCopy {
+  /** The name the local copy has. */
+  name: string;
+  /** Its MIME to upload, when asked for. */
+  mime?: Buffer;
+  mid?: string;
+}
+
+/**
+ * The local copy under the first of its names that has one: its MIME when it is to be uploaded, else only its
+ * Message-ID, read without rebuilding the message.
+ */
+async function localCopy(ctx: ReplayContext, names: readonly string[], folderName: string | undefined, withMime: boolean): Promise<LocalCopy> {
   let firstError: unknown;
   for (const name of names) {
     try {
-      return { name, mime: await ctx.local.getMimeToUpload(name, folderName) };
+      if (!withMime) return { name, mid: await ctx.local.getMessageIdToUpload(name, folderName) };
+      const mime = await ctx.local.getMimeToUpload(name, folderName);
+      return { name, mime, mid: messageIdOf(mime) };
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
       firstError ??= error;
@@ -141,12 +160,12 @@ async function replaySaveDraft(task: Extract<OfflineTask, { action: 'SaveDraft' 
   const names = localNames(task, serverId);
   const withFile = hasAttachments(task);
   // A new draft is found again by its Message-ID, so a save cut short does not make a second one.
-  const local = withFile || serverId === undefined ? await localMime(ctx, names).catch(orMissing(withFile)) : undefined;
-  const mid = local === undefined ? undefined : messageIdOf(local.mime);
+  const local = withFile || serverId === undefined ? await localCopy(ctx, names, undefined, withFile).catch(orMissing(withFile)) : undefined;
+  const mid = local?.mid;
   if (serverId === undefined && ctx.resumed && mid !== undefined) serverId = await findDraft(ctx, mid);
   let response: ComposeResponse;
   if (withFile) {
-    const aid = await upload(ctx, local!.mime);
+    const aid = await upload(ctx, local!.mime!);
     response = await ctx.batch.saveDraft({ aid, ...(serverId === undefined ? {} : { id: serverId }) }, accountName);
   } else {
     response = await ctx.batch.saveDraft({ ...message, ...(serverId === undefined ? {} : { id: serverId }), ...(mid === undefined ? {} : { messageId: mid }) }, accountName);
@@ -183,8 +202,8 @@ async function replaySendMessage(task: Extract<OfflineTask, { action: 'SendMessa
   const did = serverDraftIdOf(task, ctx);
   const names = localNames(task, did);
   // Without attachments the record alone is sent; its local copy then only gives the Message-ID.
-  const local = await localMime(ctx, names, 'Outbox').catch(orMissing(hasAttachments(task)));
-  const mid = local === undefined ? undefined : messageIdOf(local.mime);
+  const local = await localCopy(ctx, names, 'Outbox', hasAttachments(task)).catch(orMissing(hasAttachments(task)));
+  const mid = local?.mid;
   const done = async (response: ComposeResponse): Promise<void> => {
     for (const name of local === undefined ? names : [local.name]) {
       await ctx.local.handleSendMessageResponse({ requestData: { ...task, id: name }, responseData: response });
@@ -198,7 +217,7 @@ async function replaySendMessage(task: Extract<OfflineTask, { action: 'SendMessa
   }
   let response: ComposeResponse;
   if (hasAttachments(task)) {
-    const aid = await upload(ctx, local!.mime);
+    const aid = await upload(ctx, local!.mime!);
     response = await ctx.batch.sendMessage({ aid, ...(did === undefined ? {} : { did }) }, accountName);
   } else {
     response = await ctx.batch.sendMessage({ ...message, ...(did === undefined ? {} : { did }), ...(mid === undefined ? {} : { messageId: mid }) }, accountName);

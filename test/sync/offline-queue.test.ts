@@ -84,6 +84,12 @@ class FakeLocal implements ReplayLocalStore {
     if (file === undefined) throw Object.assign(new Error('no file'), { code: 'ENOENT' });
     return file;
   }
+  async getMessageIdToUpload(name: string, folder = 'Drafts'): Promise<string | undefined> {
+    this.calls.push(['getMessageIdToUpload', name, folder]);
+    const file = this.files.get(`${folder}/${name}`);
+    if (file === undefined) throw Object.assign(new Error('no file'), { code: 'ENOENT' });
+    return /<([^>]+)>/.exec(file.toString())?.[1];
+  }
   async getMessagesMetadata(): Promise<unknown> {
     return [];
   }

@@ -217,6 +217,9 @@ export class NorvanLocalClient implements LocalClientContext {
   getMimeToUpload(fileName: string | number, folderName = 'Drafts'): Promise<Buffer> {
     return readModule().then((m) => m.getMimeToUpload(this, fileName, folderName));
   }
+  getMessageIdToUpload(fileName: string | number, folderName = 'Drafts'): Promise<string | undefined> {
+    return readModule().then((m) => m.getMessageIdToUpload(this, fileName, folderName));
+  }
   getMessageWithAttachmentsAndContent(input: read.DraftContentInput): Promise<PlainRecord> {
     return readModule().then((m) => m.getMessageWithAttachmentsAndContent(this, input));
   }

@@ -2,7 +2,7 @@ export { getMessage, type GetMessageOptions, type ViewerMessage } from './get-me
 export { getMessagesMetadata, type MessagesMetadataOptions } from './get-messages-metadata.js';
 export { downloadMessage, type DownloadOptions, type DownloadedMessage } from './download-message.js';
 export { attach, type AttachedFile, type AttachOptions, type FileBytes } from './attach.js';
-export { getMimeContent, getMimeToUpload } from './mime-content.js';
+export { getMessageIdToUpload, getMimeContent, getMimeToUpload } from './mime-content.js';
 export { getMessageWithAttachmentsAndContent, type DraftContentInput } from './draft-content.js';
 export { buildMimeParts, type MimePartsInput } from './build-mime-parts.js';
 export { MIME_PART_TYPE_NAME, type MimePart } from './mime-part.js';

@@ -14,16 +14,21 @@ export async function getMimeContent(message: OutgoingMessage): Promise<string> 
   return bytes.toString('utf8');
 }
 
+/** The stored file of a draft (or message to send) in the named server folder directly below the user root. */
+async function storedFile(ctx: LocalClientContext, fileName: string | number, folderName: string): Promise<Buffer> {
+  const id = assertSafeName(String(fileName ?? ''), 'Draft id');
+  const folder = await ctx.databaseAgent.doesFolderExist({ name: folderName, parentFolderId: REMOTE_FOLDER_IDS.ROOT, local: false });
+  if (folder === undefined) throw new Error(`Folder ${folderName} not found`);
+  return ctx.fileSystemAgent.getMessageEml(String(folder.absFolderPath), id);
+}
+
 /**
  * The MIME bytes of a stored draft (or message to send), rebuilt from its file in the named server folder. They
  * stay bytes, as parts carried over from the file may be in any charset; the file's Message-ID is kept, so a
  * message whose upload was cut short can be found on the server again.
  */
 export async function getMimeToUpload(ctx: LocalClientContext, fileName: string | number, folderName = 'Drafts'): Promise<Buffer> {
-  const id = assertSafeName(String(fileName ?? ''), 'Draft id');
-  const folder = await ctx.databaseAgent.doesFolderExist({ name: folderName, parentFolderId: REMOTE_FOLDER_IDS.ROOT, local: false });
-  if (folder === undefined) throw new Error(`Folder ${folderName} not found`);
-  const file = await ctx.fileSystemAgent.getMessageEml(String(folder.absFolderPath), id);
+  const file = await storedFile(ctx, fileName, folderName);
   const serializer = new SMIMESerializer(await getMessageJson(file));
   const root = serializer.getMessage();
   const mid = headerMessageId(file);
@@ -32,3 +37,7 @@ export async function getMimeToUpload(ctx: LocalClientContext, fileName: string 
   return root.build();
 }
 
+/** The Message-ID that `getMimeToUpload` gives the same draft, read from its file without rebuilding it. */
+export async function getMessageIdToUpload(ctx: LocalClientContext, fileName: string | number, folderName = 'Drafts'): Promise<string | undefined> {
+  return headerMessageId(await storedFile(ctx, fileName, folderName));
+}

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { UnsafePathError } from '../../../../src/common/confine-path.js';
-import { getMimeContent, getMimeToUpload } from '../../../../src/local-store/local-client/message-read/index.js';
+import { getMessageIdToUpload, getMimeContent, getMimeToUpload } from '../../../../src/local-store/local-client/message-read/index.js';
 import { getMessageJson } from '../../../../src/smime/utils/index.js';
 import { NESTED_MESSAGE, PDF_BYTES } from '../../../fixtures/local-client/messages.js';
 import { addServerFolders, openTestStore, type TestStore } from '../../../fixtures/local-client/store.js';
@@ -82,6 +82,7 @@ describe('getMimeToUpload', () => {
     const bytes = await getMimeToUpload(store.ctx, 302);
     expect(Buffer.isBuffer(bytes)).toBe(true);
     expect(bytes.toString('latin1')).toMatch(/^Message-ID: <keep@example\.com>\r$/m);
+    await expect(getMessageIdToUpload(store.ctx, 302)).resolves.toBe('keep@example.com');
     const parsed = await parse(bytes);
     const attached = parsed.attachments?.[0] as { base64?: string } | undefined;
     // The line break before the closing boundary belongs to the boundary.

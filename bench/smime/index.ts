@@ -23,16 +23,23 @@ const SIZES: Array<[string, number, number]> = [
   ['5 MB', 5 * 1024 * 1024, 5],
 ];
 
-async function median(runs: number, run: () => Promise<unknown>): Promise<number> {
-  await run();
-  const times: number[] = [];
+/**
+ * Medians of ours and the bare command, run in turns (one of each, again and again), so that the
+ * load of the machine changing during the run weighs on both alike.
+ */
+async function medians(runs: number, ours: () => Promise<unknown>, bare: () => Promise<unknown>): Promise<[number, number]> {
+  await ours();
+  await bare();
+  const times: [number[], number[]] = [[], []];
   for (let i = 0; i < runs; i++) {
-    const started = performance.now();
-    await run();
-    times.push(performance.now() - started);
+    for (const [side, run] of [ours, bare].entries()) {
+      const started = performance.now();
+      await run();
+      times[side]!.push(performance.now() - started);
+    }
   }
-  times.sort((a, b) => a - b);
-  return times[Math.floor(times.length / 2)]!;
+  const middle = (list: number[]): number => list.sort((a, b) => a - b)[Math.floor(list.length / 2)]!;
+  return [middle(times[0]), middle(times[1])];
 }
 
 function messageOf(size: number): OutgoingMessage {
@@ -83,22 +90,27 @@ async function main(): Promise<void> {
       const mimeFile = file('message.mime', mimeText);
 
       const signed = (await handle({ operation: 'encode', data, sign: true })) as { encodedMessage: string };
-      const ourSign = await median(runs, () => handle({ operation: 'encode', data, sign: true }));
       // like ours, the command writes the whole signed message (multipart/signed), not the signature alone
-      const bareSign = await median(runs, () => opensslOk('sign', [...signArgs, '-in', mimeFile], { env: keyEnv }));
+      const [ourSign, bareSign] = await medians(
+        runs,
+        () => handle({ operation: 'encode', data, sign: true }),
+        () => opensslOk('sign', [...signArgs, '-in', mimeFile], { env: keyEnv }),
+      );
       report('sign', label, ourSign, bareSign);
 
       const signedFile = file('signed.eml', signed.encodedMessage);
       const signedBase64 = Buffer.from(signed.encodedMessage).toString('base64');
-      const ourVerify = await median(runs, () => handle({ operation: 'decode', data: signedBase64 }));
-      const bareVerify = await median(runs, () => opensslOk('verify', ['cms', '-verify', '-in', signedFile, '-CAfile', ca.cert, '-out', '/dev/null']));
+      const [ourVerify, bareVerify] = await medians(
+        runs,
+        () => handle({ operation: 'decode', data: signedBase64 }),
+        () => opensslOk('verify', ['cms', '-verify', '-in', signedFile, '-CAfile', ca.cert, '-out', '/dev/null']),
+      );
       report('verify', label, ourVerify, bareVerify);
 
       // the web client encrypts only what it signs: sign, then encrypt to the recipient and the sender
       const request = { operation: 'encode', data, sign: true, encrypt: true, certificates: [recipientCert] };
       const encrypted = (await handle(request)) as { encodedMessage: string };
-      const ourEncrypt = await median(runs, () => handle(request));
-      const bareEncrypt = await median(runs, async () => {
+      const [ourEncrypt, bareEncrypt] = await medians(runs, () => handle(request), async () => {
         const signature = await opensslOk('sign', [...signArgs, '-in', mimeFile], { env: keyEnv });
         return opensslOk('encrypt', ['cms', '-encrypt', '-aes-256-cbc', recipient.cert, sender.cert], { input: signature });
       });
@@ -106,8 +118,7 @@ async function main(): Promise<void> {
 
       const encryptedFile = file('encrypted.eml', encrypted.encodedMessage);
       const encryptedBase64 = Buffer.from(encrypted.encodedMessage).toString('base64');
-      const ourDecrypt = await median(runs, () => handle({ operation: 'decode', data: encryptedBase64 }));
-      const bareDecrypt = await median(runs, async () => {
+      const [ourDecrypt, bareDecrypt] = await medians(runs, () => handle({ operation: 'decode', data: encryptedBase64 }), async () => {
         const inner = await opensslOk('decrypt', ['cms', '-decrypt', '-in', encryptedFile, '-recip', sender.cert, '-inkey', store.keyFile(entry), '-keyform', 'P12', '-passin', `env:${PASS_VARIABLE}`], { env: keyEnv });
         return opensslOk('verify', ['cms', '-verify', '-CAfile', ca.cert, '-out', '/dev/null'], { input: inner });
       });

@@ -41,22 +41,23 @@ const NOTHING = Buffer.alloc(0);
 export class Base64LineWriter {
   private carry: Buffer = NOTHING;
 
-  push(bytes: Buffer): Buffer {
-    const out: Buffer[] = [];
+  /** The lines `bytes` complete; `before` (lines already made, as text) goes first in the same buffer. */
+  push(bytes: Buffer, before = ''): Buffer {
     let from = 0;
+    // the line the carried bytes complete goes first, in the same buffer as the lines after it
+    let completed = '';
     if (this.carry.length > 0) {
       const missing = LINE_BYTES - this.carry.length;
       if (bytes.length < missing) {
         this.carry = Buffer.concat([this.carry, bytes]);
-        return NOTHING;
+        return before === '' ? NOTHING : Buffer.from(before, 'latin1');
       }
-      out.push(base64Lines(Buffer.concat([this.carry, bytes.subarray(0, missing)]), true));
+      completed = `${Buffer.concat([this.carry, bytes.subarray(0, missing)]).toString('base64')}\r\n`;
       from = missing;
     }
     const whole = from + Math.floor((bytes.length - from) / LINE_BYTES) * LINE_BYTES;
-    if (whole > from) out.push(base64Lines(bytes.subarray(from, whole), true));
     this.carry = Buffer.from(bytes.subarray(whole));
-    return out.length === 1 ? out[0]! : Buffer.concat(out);
+    return base64Lines(bytes.subarray(from, whole), true, before + completed);
   }
 
   /** The last, shorter line. */

@@ -49,7 +49,14 @@ export function runWorker<In extends CommandTable & FrameIn, Out extends Command
   let stopping: Promise<void> | undefined;
   let table: Promise<Record<string, ((data: unknown) => void | Promise<void>) | undefined>> | undefined;
   const handlerTable = () =>
-    (table ??= Promise.resolve().then(async () => (await options.handlers(channel)) as unknown as Record<string, ((data: unknown) => void | Promise<void>) | undefined>));
+    (table ??= Promise.resolve()
+      .then(async () => (await options.handlers(channel)) as unknown as Record<string, ((data: unknown) => void | Promise<void>) | undefined>)
+      .catch((error: unknown) => {
+        // A worker that cannot run its commands ends, so that its initiator sees a death (restart, then down).
+        logger.error('The worker commands could not be made %j', error, { moduleName: kind.name });
+        void stop(1);
+        throw error;
+      }));
 
   const stop = (code = 0): Promise<void> =>
     (stopping ??= (async () => {

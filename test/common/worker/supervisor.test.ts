@@ -116,6 +116,17 @@ describe('a supervised worker', { timeout: 60_000 }, () => {
     expect(supervisor.isRunning).toBe(false);
   });
 
+  it('counts a worker whose commands cannot be made as a death, at its first command, until it stays down', async () => {
+    const { supervisor, downs } = echo({ budget: 2, backoffMs: 10, maxBackoffMs: 10 }, { entry: 'broken-worker.mjs' });
+    const readies: number[] = [];
+    supervisor.on('ready', () => readies.push(Date.now()));
+    const down = waitFor(supervisor, 'down');
+    supervisor.start(auth());
+    await down;
+    expect(readies).toHaveLength(3);
+    expect(downs).toEqual([expect.stringContaining('stopped 3 times')]);
+  });
+
   it('delivers work handed over during a restart after the new worker is ready, in order, and only the latest state', async () => {
     const { supervisor, got } = echo({ backoffMs: 50 });
     supervisor.start(auth());

@@ -24,6 +24,8 @@ const rename = (from: string, to: string): Promise<void> => promisify(fs.rename)
 const DECIMAL_ID = /^\d{1,19}$/;
 /** Messages of several archives that go into one transaction at most. */
 const MAX_GROUP_MESSAGES = 500;
+/** An archive is read in tens of milliseconds; one that takes longer does not hold up the others' rows. */
+const MAX_GROUP_WAIT_MS = 250;
 
 export type ArchiveMode = 'insert' | 'update';
 
@@ -102,7 +104,7 @@ export async function recordOf(bytes: Buffer, meta: ServerMeta): Promise<PlainRe
 export class ArchiveImport {
   /** Server rows are written by this worker alone: the presence check and the insert run as one step. */
   private readonly inserts = new Mutex();
-  private readonly group = new GroupCommit<Pending, string[]>((groups) => this.commitGroups(groups), MAX_GROUP_MESSAGES);
+  private readonly group = new GroupCommit<Pending, string[]>((groups) => this.commitGroups(groups), MAX_GROUP_MESSAGES, MAX_GROUP_WAIT_MS);
 
   constructor(private readonly client: () => NorvanLocalClient) {}
 

@@ -15,10 +15,13 @@ interface Submission<I, R> {
 export class GroupCommit<I, R> {
   private active = 0;
   private queued: Submission<I, R>[] = [];
+  private timer: NodeJS.Timeout | undefined;
 
+  /** `maxWaitMs`: the longest a submission waits for the others, so an archive that stalls holds up no other. */
   constructor(
     private readonly commit: (groups: ReadonlyArray<readonly I[]>) => Promise<Array<R | Error>>,
     private readonly maxItems: number,
+    private readonly maxWaitMs: number,
   ) {}
 
   /** An archive starts being read; the function returned says it has submitted or ended (once is enough). */
@@ -33,17 +36,43 @@ export class GroupCommit<I, R> {
     };
   }
 
+  /** Resolves once the items are committed; a signal that aborts while they still wait takes them out again. */
   submit(items: readonly I[], signal: AbortSignal): Promise<R> {
     return new Promise<R>((resolve, reject) => {
-      this.queued.push({ items, signal, resolve, reject });
+      const submission: Submission<I, R> = { items, signal, resolve, reject };
+      this.queued.push(submission);
+      signal.addEventListener(
+        'abort',
+        () => {
+          const at = this.queued.indexOf(submission);
+          if (at === -1) return;
+          this.queued.splice(at, 1);
+          reject(signal.reason);
+          this.maybeCommit();
+        },
+        { once: true },
+      );
       this.maybeCommit();
     });
   }
 
-  private maybeCommit(): void {
-    if (this.queued.length === 0) return;
+  private maybeCommit(force = false): void {
+    if (this.queued.length === 0) {
+      clearTimeout(this.timer);
+      this.timer = undefined;
+      return;
+    }
     const waiting = this.queued.reduce((n, s) => n + s.items.length, 0);
-    if (this.queued.length < this.active && waiting < this.maxItems) return;
+    if (!force && this.queued.length < this.active && waiting < this.maxItems) {
+      this.timer ??= setTimeout(() => {
+        this.timer = undefined;
+        this.maybeCommit(true);
+      }, this.maxWaitMs);
+      this.timer.unref?.();
+      return;
+    }
+    clearTimeout(this.timer);
+    this.timer = undefined;
     void this.run(this.queued.splice(0));
   }
 

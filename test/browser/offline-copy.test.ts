@@ -49,10 +49,11 @@ describe('demo web client on the offline copy made by the real workers', { timeo
       await page.click('#offline-tree span[data-path="/Inbox"]');
       return (await page.locator('#page-label').innerText()) === `1–${Math.min(25, inboxIds.length)}`;
     }, 'the Inbox of the copy', 30_000);
+    // Some real messages of the double have no subject or no text (an empty, hidden heading or body): the view
+    // shows the message once its body element is there, with the sender line.
     await page.locator('#messages li').first().click();
-    await page.waitForSelector('#view h2');
-    expect((await page.locator('#view h2').innerText()).length).toBeGreaterThan(0);
-    expect(await page.locator('#view pre').innerText()).not.toBe('');
+    await page.waitForSelector('#view pre', { state: 'attached' });
+    expect(await page.locator('#view p.note').innerText()).toMatch(/^From /);
 
     const fresh = mailbox.addMessage({ folderId: 2, subject: 'Arrived while the window was open' });
     await waitFor(async () => {

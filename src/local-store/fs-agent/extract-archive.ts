@@ -2,10 +2,13 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
-import * as tar from 'tar';
 import { confinePath, isInside, UnsafePathError } from '../../common/confine-path.js';
+import { onFirstUse } from '../../common/on-first-use.js';
 import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from '../../common/private-files.js';
 import { isStoreFileName } from './account-layout.js';
+
+// The archive reader loads with the first archive: opening a store only sweeps the staging directories.
+const tarModule = onFirstUse(() => import('tar'));
 
 const MESSAGE_FILE = /\.eml$/;
 const SIDE_FILE = /\.eml\.meta$/;
@@ -93,6 +96,7 @@ async function assertWithinLimits(archivePath: string, maxEntries: number, maxBy
   const source = fs.createReadStream(archivePath);
   let count = 0;
   let bytes = 0;
+  const tar = await tarModule();
   const list = tar.t({
     onReadEntry: (entry) => {
       count += 1;
@@ -126,6 +130,7 @@ export async function extractArchive(archivePath: string, destination: string, o
     await fsp.writeFile(path.join(staging, STAGING_MARKER), '');
     await fsp.mkdir(entries, { mode: PRIVATE_DIR_MODE });
     await assertWithinLimits(archivePath, maxEntries, maxBytes);
+    const tar = await tarModule();
     await tar.x({
       file: archivePath,
       cwd: entries,

@@ -1,7 +1,8 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { OfflineTask } from '../../src/common/protocol/offline-task.js';
 import type { WorkerMessage, WorkerPort } from '../../src/common/protocol/worker-message.js';
 import { SyncWorkerHandOver } from '../../src/sync-initiator/offline-hand-over.js';
+import { SyncInitiator } from '../../src/sync-initiator/sync-initiator.js';
 
 const task: OfflineTask = { action: 'MsgAction', payload: { op: 'read', ids: ['301', '302'] } };
 
@@ -37,5 +38,26 @@ describe('offline hand-over', () => {
     const handOver = new SyncWorkerHandOver(() => worker);
     expect(() => handOver.addToOfflineQueue(task)).not.toThrow();
     if (worker) expect(worker.sent).toEqual([]);
+  });
+});
+
+describe("the sync initiator's offline port", () => {
+  it.each([
+    [true, { madeOffline: true }],
+    [false, {}],
+  ])('with the web client offline %s marks what it hands over %j', (offline, mark) => {
+    const initiator = new SyncInitiator(() => {
+      throw new Error('no events in this test');
+    });
+    const sent: unknown[] = [];
+    vi.spyOn(initiator.supervisor, 'sendWork').mockImplementation((command, data) => void sent.push({ command, data }));
+    vi.spyOn(initiator.supervisor, 'setState').mockImplementation(() => undefined);
+    initiator.updateNetworkStatus(offline);
+    initiator.offlinePort.send({ command: 'ADD_TO_OFFLINE_QUEUE', data: task });
+    initiator.offlinePort.send({ command: 'DELETE_FROM_OFFLINE_QUEUE', data: { ids: ['~1'] } });
+    expect(sent).toEqual([
+      { command: 'ADD_TO_OFFLINE_QUEUE', data: { ...task, ...mark } },
+      { command: 'DELETE_FROM_OFFLINE_QUEUE', data: { ids: ['~1'], ...mark } },
+    ]);
   });
 });

@@ -190,4 +190,27 @@ describe('changes made offline, replayed by the sync worker against the double',
       db.close();
     }
   });
+
+  it('keeps what is made offline while the sync is suspended, and what the main process marks made offline whatever the worker thinks', async () => {
+    const { env, session } = await start();
+    const { mailbox } = env;
+    const [a, b, c] = mailbox.messagesIn(2).map((m) => m.id) as [number, number, number];
+    for (const id of [a, b, c]) mailbox.setFlags(id, mailbox.message(id)!.flags.replace('f', ''));
+    const flag = (id: number): OfflineTask => ({ action: 'MsgAction', payload: { op: 'flag', ids: [String(id)] } });
+    // Sent straight to the worker, without the main process's mark: the worker's own network view decides.
+    const unmarked = (task: OfflineTask): void => session.initiator.supervisor.sendWork('ADD_TO_OFFLINE_QUEUE', task);
+    session.initiator.suspendSyncProcess();
+    session.setOffline(true);
+    unmarked(flag(a));
+    await session.until(() => session.pendingTasks() === 1, 'the change made while suspended to be kept');
+    session.initiator.resumeSyncProcess();
+    session.setOffline(false);
+    await session.until(() => mailbox.message(a)!.flags.includes('f'), 'its replay');
+    // Online: an unmarked change is the web client's own business with the server; a marked one is kept and replayed.
+    unmarked(flag(b));
+    session.initiator.supervisor.sendWork('ADD_TO_OFFLINE_QUEUE', { ...flag(c), madeOffline: true });
+    await session.until(() => mailbox.message(c)!.flags.includes('f'), 'the marked change');
+    expect(mailbox.message(b)!.flags).not.toContain('f');
+    expect(session.pendingTasks()).toBe(0);
+  });
 });

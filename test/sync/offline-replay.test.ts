@@ -179,7 +179,8 @@ describe('changes made offline, replayed by the sync worker against the double',
     try {
       expect(serverRows()).toEqual(['Kept whole', 'Refused']);
       session.setOffline(false);
-      await session.until(() => session.pendingTasks() === 0, 'the replay');
+      // The report of the refused upload follows the commit that ends its task.
+      await session.until(() => session.pendingTasks() === 0 && session.statuses.some((s) => s.offlineTaskDropped !== undefined), 'the replay');
       const uploaded = mailbox.messagesIn(target.id).filter((m) => m.messageId === 'kept@local.test');
       expect(uploaded).toHaveLength(1);
       expect(uploaded[0]!.mime!.equals(kept)).toBe(true);

@@ -60,8 +60,13 @@ export function catchUpSearchIndexes(conn: DBConnection): void {
   }
 }
 
+/** One fixed statement, run before every search: 1 when some table holds rows its index has not reached. */
+const BEHIND = `select ${INDEXES.map(
+  (index) => `coalesce((select max("id") from "${index.table}"), 0) > coalesce((select "indexedUpTo" from "search_index_state" where "name" = '${index.fts}'), 0)`,
+).join(' or ')} as "behind"`;
+
 /** Before a search: rows that another writer inserted without filling the indexes are added first. */
 export function ensureSearchIndexesCurrent(conn: DBConnection): void {
-  if (INDEXES.every((index) => lastIdOf(conn, index) <= markOf(conn, index))) return;
+  if (conn.prepare(BEHIND).pluck().get() !== 1) return;
   conn.transaction(() => catchUpSearchIndexes(conn));
 }

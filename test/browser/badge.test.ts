@@ -11,7 +11,8 @@ async function privateBus(): Promise<{ address: string; seen(): string; stop(): 
   const monitor: ChildProcess = spawn('dbus-monitor', ['--address', address, "type='signal',interface='com.canonical.Unity.LauncherEntry'"], { stdio: ['ignore', 'pipe', 'ignore'] });
   let text = '';
   monitor.stdout!.on('data', (chunk: Buffer) => (text += chunk.toString()));
-  await waitFor(() => text.includes('NameAcquired'), 'the monitor on the bus');
+  // The bus takes the monitor's own name away once it has become a monitor: from then on it sees every signal.
+  await waitFor(() => text.includes('member=NameLost'), 'the monitor on the bus');
   return {
     address,
     seen: () => text,

@@ -7,7 +7,7 @@ describe('disk-full notice', () => {
   it.each([
     ['SQLITE_FULL', 'SQLITE_FULL', 1],
     ['another code', 'SQLITE_BUSY', 0],
-  ])('%s reaches the sink the process gave %i time(s)', (_what, code, sent) => {
+  ])('%s (%s) reaches the sink the process gave %i time(s)', (_what, code, sent) => {
     const sink = vi.fn();
     setDiskFullSink(sink);
     handleError(code);

@@ -104,6 +104,7 @@ export async function recordOf(bytes: Buffer, meta: ServerMeta): Promise<PlainRe
 export class ArchiveImport {
   /** Server rows are written by this worker alone: the presence check and the insert run as one step. */
   private readonly inserts = new Mutex();
+  private accountRealPath: { folder: string; real: Promise<string> } | undefined;
   private readonly group = new GroupCommit<Pending, string[]>((groups) => this.commitGroups(groups), MAX_GROUP_MESSAGES, MAX_GROUP_WAIT_MS);
 
   constructor(private readonly client: () => NorvanLocalClient) {}
@@ -203,7 +204,17 @@ export class ArchiveImport {
     const absFolderPath = typeof folder?.absFolderPath === 'string' ? folder.absFolderPath : `/${path.posix.dirname(key)}`;
     const directory = client.fileSystemAgent.getFolderDiskPath(absFolderPath);
     await fsp.mkdir(directory, { recursive: true, mode: PRIVATE_DIR_MODE });
-    const [real, root] = await Promise.all([fsp.realpath(directory), fsp.realpath(client.fileSystemAgent.getUserFolderPath())]);
+    const accountFolder = client.fileSystemAgent.getUserFolderPath();
+    // The account folder stays where it is while the worker runs: its real path is looked up once for it.
+    if (this.accountRealPath?.folder !== accountFolder) {
+      const cached = { folder: accountFolder, real: fsp.realpath(accountFolder) };
+      // A failed look-up is not kept: the next group asks again.
+      cached.real.catch(() => {
+        if (this.accountRealPath === cached) this.accountRealPath = undefined;
+      });
+      this.accountRealPath = cached;
+    }
+    const [real, root] = await Promise.all([fsp.realpath(directory), this.accountRealPath.real]);
     if (!isInside(root, real, { allowRoot: true })) throw new UnsafePathError(`A folder's directory leads out of the account folder through a link: ${directory}`);
     return directory;
   }

@@ -2,10 +2,14 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import zlib from 'node:zlib';
-import * as tar from 'tar';
+import type * as Tar from 'tar';
 import { UnsafePathError } from '../../common/confine-path.js';
+import { onFirstUse } from '../../common/on-first-use.js';
 import { PRIVATE_FILE_MODE } from '../../common/private-files.js';
 import { ArchiveLimitError, MAX_ARCHIVE_BYTES, MAX_ARCHIVE_ENTRIES } from './extract-archive.js';
+
+// The tar reader loads with the first archive, not with the worker.
+const tarModule = onFirstUse(() => import('tar'));
 
 const MESSAGE_FILE = /\.eml$/;
 const SIDE_FILE = /\.eml\.meta$/;
@@ -75,9 +79,10 @@ export async function* archiveMessages(archivePath: string, options: ArchiveRead
     metas.delete(key);
     ready.push({ key, message, meta });
   };
+  const tar = await tarModule();
   const parser = new tar.Parser({ strict: true });
   parser.on('error', (error: unknown) => (failure ??= error));
-  parser.on('entry', (entry: tar.ReadEntry) => {
+  parser.on('entry', (entry: Tar.ReadEntry) => {
     try {
       entries += 1;
       declared += Math.max(0, entry.size);

@@ -84,10 +84,6 @@ export class OfflineQueue extends EventEmitter<{ queue_drained: [] }> {
     logger.debug('Offline queue contructed', { moduleName: `${MODULE}::constructor` });
   }
 
-  get isInitialized(): boolean {
-    return this.local !== undefined && this.queue !== undefined;
-  }
-
   /** Replays once online; called once the worker's local store client is there. */
   initialize(isOffline: boolean, localClient: ReplayLocalStore): void {
     if (this.local !== undefined) return;
@@ -125,8 +121,8 @@ export class OfflineQueue extends EventEmitter<{ queue_drained: [] }> {
     const queue = this.open();
     const { madeOffline: _madeOffline, ...stored } = task;
     const id = typeof stored.id === 'string' && stored.id !== '' ? stored.id : undefined;
-    const how = queue.push(stored as OfflineTask, id === undefined ? {} : { id });
-    logger.debug('Offline task stored %j', { ...describeTask(stored as OfflineTask), how }, { moduleName });
+    const storedAs = queue.push(stored as OfflineTask, id === undefined ? {} : { id });
+    logger.debug('Offline task stored %j', { ...describeTask(stored as OfflineTask), storedAs }, { moduleName });
   }
 
   deleteFromQueue(withdrawal: OfflineWithdrawal & { madeOffline?: boolean } = {}): void {

@@ -2,10 +2,11 @@ import { describe, expect, it } from 'vitest';
 import { MailServerDouble } from '../../tools/mail-server/server.js';
 import { createSmimeHandler } from '../../src/smime/actions/index.js';
 import { ensureDemoIdentity } from '../../tools/crypto-tool/test-identities.js';
-import { toolUsable } from '../smime/support/crypto-store.js';
+// Fails the file when the crypto tool is not built or openssl is missing.
+import '../smime/support/crypto-store.js';
 import { CA_DIR, demoFiles, startApp, webClient } from './harness.js';
 
-describe.skipIf(!toolUsable)('demo web client: S/MIME', () => {
+describe('demo web client: S/MIME', () => {
   it('signs a message as the demo account through the bridge and reads its signer back as valid', async () => {
     const double = await MailServerDouble.start({ caDir: CA_DIR });
     const app = await startApp({

@@ -7,12 +7,13 @@ import { createSmimeHandler } from '../../../src/smime/actions/index.js';
 import { smimeStoreDir } from '../../../src/smime/cms/index.js';
 import { ensureDemoIdentity } from '../../../tools/crypto-tool/test-identities.js';
 import { CertificateStore } from '../../../tools/crypto-tool/store.js';
-import { toolUsable } from '../support/crypto-store.js';
+// Fails the file when the crypto tool is not built or openssl is missing.
+import '../support/crypto-store.js';
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'smime-demo-'));
 afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
 
-describe.skipIf(!toolUsable)('the demo account as npm start sets it up', () => {
+describe('the demo account as npm start sets it up', () => {
   it('signs through the main process handler, with a store made once and trusted by itself', async () => {
     const userDataDir = path.join(dir, 'user-data');
     const settings = await ensureDemoIdentity(userDataDir, 'demo@norvan.test');

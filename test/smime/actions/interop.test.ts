@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { getSmimeHandler } from '../../../src/smime/actions/index.js';
 import { commandExecutor, type SignerJson } from '../../../src/smime/cms/index.js';
 import type { MimeMessageRecord } from '../../../src/smime/utils/index.js';
-import { createTestStore, NSS, toolUsable, type TestStore } from '../support/crypto-store.js';
+import { createTestStore, NSS, type TestStore } from '../support/crypto-store.js';
 
 type Decoded = { signers: SignerJson[]; message: MimeMessageRecord };
 type Encoded = { encodedMessage: string; base64Message: string };
@@ -38,7 +38,7 @@ function opensslSigned(signer: { cert: string; key: string }, from: string, body
   return s.openssl(['cms', '-sign', '-in', part, '-signer', signer.cert, '-inkey', signer.key, '-from', from, '-to', RECIPIENT, '-subject', 'From openssl', ...extra]);
 }
 
-describe.skipIf(!toolUsable)('S/MIME through getSmimeHandler and the real crypto tool', () => {
+describe('S/MIME through getSmimeHandler and the real crypto tool', () => {
   beforeAll(async () => {
     s = await createTestStore();
     await Promise.all([

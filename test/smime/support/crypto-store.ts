@@ -14,8 +14,10 @@ import { NSS_TESTDATA } from '../../support/shared-testdata.js';
 export const REPO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
 export const NSS = NSS_TESTDATA;
 export const NSS_PASSPHRASE = 'nss';
-/** The real tool needs openssl (for the test identities) and the built tool (npm test builds first). */
-export const toolUsable = spawnSync('openssl', ['version']).status === 0 && fs.existsSync(path.join(REPO, 'dist', 'tools', 'crypto-tool', 'NorvanCryptoHelper', 'NorvanCryptoHelper'));
+// The real tool needs openssl (for the test identities) and the built tool (npm test builds first); a run
+// without them fails here rather than passing over the tests that use them.
+if (spawnSync('openssl', ['version']).status !== 0) throw new Error('openssl is missing: scripts/setup installs it');
+if (!fs.existsSync(path.join(REPO, 'dist', 'tools', 'crypto-tool', 'NorvanCryptoHelper', 'NorvanCryptoHelper'))) throw new Error('The crypto tool is not built: run npm run build');
 
 export interface TestStore {
   dir: string;

@@ -1,4 +1,4 @@
-import { execFileSync, spawnSync } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -9,8 +9,7 @@ import { frameMessage } from '../../../src/smime/utils/message-framing.js';
 import { NSS_TESTDATA } from '../../support/shared-testdata.js';
 
 const NSS = NSS_TESTDATA;
-const nssMessages = fs.existsSync(NSS) ? fs.readdirSync(NSS).filter((name) => name.endsWith('.eml')) : [];
-const hasOpenssl = spawnSync('openssl', ['version']).status === 0;
+const nssMessages = fs.readdirSync(NSS).filter((name) => name.endsWith('.eml'));
 const crlf = (text: string): string => text.replace(/\r?\n/g, '\r\n');
 
 function walk(entity: MimeEntity): MimeEntity[] {
@@ -105,7 +104,7 @@ describe('parseMime entity tree', () => {
   });
 });
 
-describe.skipIf(nssMessages.length === 0)('parseMime on signed and encrypted messages of another mail program', () => {
+describe('parseMime on signed and encrypted messages of another mail program', () => {
   it.each(nssMessages)('%s: the tree covers the file byte for byte', async (name) => {
     const bytes = fs.readFileSync(path.join(NSS, name));
     const root = await parseMime(bytes);
@@ -116,7 +115,7 @@ describe.skipIf(nssMessages.length === 0)('parseMime on signed and encrypted mes
     }
   });
 
-  it.skipIf(!hasOpenssl).each(nssMessages.filter((name) => /^alice\.dsig\.SHA\d+\.multipart\.eml$/.test(name)))(
+  it.each(nssMessages.filter((name) => /^alice\.dsig\.SHA\d+\.multipart\.eml$/.test(name)))(
     '%s: the signed part\'s raw text verifies against its signature',
     async (name) => {
       const root = await parseMime(fs.readFileSync(path.join(NSS, name)));

@@ -4,9 +4,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { getMessageJson, type MimeMessageRecord } from '../../../src/smime/utils/index.js';
 import { SHARED_TESTDATA } from '../../support/shared-testdata.js';
 
-const MIME = SHARED_TESTDATA && path.join(SHARED_TESTDATA, 'mime');
-const hasFolder = Boolean(MIME && fs.existsSync(MIME));
-const read = (file: string): Promise<MimeMessageRecord> => getMessageJson(fs.readFileSync(path.join(MIME!, file)));
+const MIME = path.join(SHARED_TESTDATA, 'mime');
+const read = (file: string): Promise<MimeMessageRecord> => getMessageJson(fs.readFileSync(path.join(MIME, file)));
 const parse = (text: string): Promise<MimeMessageRecord> => getMessageJson(Buffer.from(text, 'latin1'));
 const crlf = (text: string): string => text.replace(/\r?\n/g, '\r\n');
 const files = (record: MimeMessageRecord, list: 'attachments' | 'inlineAttachments' = 'attachments'): Array<[string, string, number]> =>
@@ -17,7 +16,7 @@ afterEach(() => {
 });
 
 // Each case names the real message that showed the fault; the whole record of each is checked in real-world-mail.test.ts.
-describe.skipIf(!hasFolder)('reader mends shown by real messages', () => {
+describe('reader mends shown by real messages', () => {
   it.each<[string, string, (record: MimeMessageRecord) => void]>([
     [
       'an inline text part without a file name is the body',

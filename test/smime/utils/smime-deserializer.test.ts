@@ -249,9 +249,9 @@ describe('SMIMEDeserializer body extraction', () => {
 });
 
 const NSS = NSS_TESTDATA;
-const nssMessages = fs.existsSync(NSS) ? fs.readdirSync(NSS).filter((name) => name.endsWith('.eml')) : [];
+const nssMessages = fs.readdirSync(NSS).filter((name) => name.endsWith('.eml'));
 
-describe.skipIf(nssMessages.length === 0)('SMIMEDeserializer on signed and encrypted messages of another mail program', () => {
+describe('SMIMEDeserializer on signed and encrypted messages of another mail program', () => {
   it.each(nssMessages)('%s', async (name) => {
     const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const record = await getMessageJson(fs.readFileSync(path.join(NSS, name)));

@@ -1,4 +1,4 @@
-import { execFileSync, spawnSync } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -8,7 +8,6 @@ import type { OutgoingMessage } from '../../../src/smime/utils/index.js';
 import { NSS_TESTDATA } from '../../support/shared-testdata.js';
 
 const NSS = NSS_TESTDATA;
-const usable = fs.existsSync(NSS) && spawnSync('openssl', ['version']).status === 0;
 const backend = { getBackendInfo: async () => ({ digest: 'sha-256' }) };
 const message: OutgoingMessage = {
   from: [{ name: 'Alice', address: 'Alice@example.com' }],
@@ -23,7 +22,7 @@ const message: OutgoingMessage = {
 let dir = '';
 const openssl = (args: string[], input?: Buffer): Buffer => execFileSync('openssl', args, { cwd: dir, input, stdio: ['pipe', 'pipe', 'pipe'] });
 
-describe.skipIf(!usable)('signed and encrypted wrapping', () => {
+describe('signed and encrypted wrapping', () => {
   beforeAll(() => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'mime-wrap-'));
     for (const name of ['Alice', 'Bob']) {

@@ -18,6 +18,7 @@ import { offlineHandOver, setSyncWorker, SyncInitiator } from '../../src/sync-in
 import { MailServerDouble } from '../../tools/mail-server/server.js';
 import { seedMailbox } from '../../tools/mail-server/seed-mailbox.js';
 import { controlMailbox } from '../../tools/mail-server/sync-requests.js';
+import { composedRecord } from '../../tools/mail-server/compose-record.js';
 
 const TASKS = Number(process.env.BENCH_OFFLINE_TASKS ?? 5000);
 const GOAL = 200;
@@ -37,23 +38,6 @@ function until(test: () => boolean, what: string, limitMs = 600_000): Promise<vo
   });
 }
 
-function draft(id: string, subject: string): Record<string, unknown> {
-  return {
-    id,
-    draftId: id,
-    flags: '',
-    subject,
-    uploadingFileList: [],
-    emailAddresses: [
-      { address: 'me@norvan.test', name: 'Me', displayName: 'Me', type: 'f' },
-      { address: 'ada@norvan.test', name: 'Ada', displayName: 'Ada', type: 't' },
-    ],
-    from: [{ name: 'Me', address: 'me@norvan.test' }],
-    to: [{ name: 'Ada', address: 'ada@norvan.test' }],
-    text: `Text of ${subject}`,
-    mimeParts: [{ contentType: 'text/plain', content: `Text of ${subject}` }],
-  };
-}
 
 let double: MailServerDouble | undefined;
 let sync: SyncInitiator | undefined;
@@ -108,15 +92,15 @@ try {
       offlineHandOver.addToOfflineQueue({ action: 'FolderAction', payload: { op: 'read', id: String(pick(folders).id) } });
       count('FolderAction read');
     } else if (slot < 18) {
-      const saved = await client.saveDraft(draft(`~1${n}`, `Bench draft ${n}`), account.name);
+      const saved = await client.saveDraft(composedRecord(`~1${n}`, `Bench draft ${n}`), account.name);
       if (saved instanceof Error) throw saved;
       count('SaveDraft');
     } else if (slot === 18) {
       // A draft made and sent offline: its send replaces the waiting save.
       const id = `~2${n}`;
-      const saved = await client.saveDraft(draft(id, `Bench send ${n}`), account.name);
+      const saved = await client.saveDraft(composedRecord(id, `Bench send ${n}`), account.name);
       if (saved instanceof Error) throw saved;
-      const sent = await client.sendMessage({ ...draft(id, `Bench send ${n}`), flags: 'sd' }, account.name);
+      const sent = await client.sendMessage({ ...composedRecord(id, `Bench send ${n}`), flags: 'sd' }, account.name);
       if (sent instanceof Error) throw sent;
       count('SendMessage');
     } else {

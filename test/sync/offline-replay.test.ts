@@ -5,6 +5,7 @@ import type { OfflineTask } from '../../src/common/protocol/offline-task.js';
 import type { DoubleMessage } from '../../tools/mail-server/demo-mailbox.js';
 import { startSyncDouble, type SyncDouble } from './double-fixture.js';
 import { offlineSession, requireCompiledWorker, withEnv, type OfflineSession } from './offline-session.js';
+import { composedRecord } from '../../tools/mail-server/compose-record.js';
 
 beforeAll(requireCompiledWorker);
 
@@ -35,24 +36,6 @@ async function start(): Promise<{ env: SyncDouble; session: OfflineSession }> {
   return { env, session };
 }
 
-function composed(id: string, subject: string, extra: Record<string, unknown> = {}): Record<string, unknown> {
-  return {
-    id,
-    draftId: id,
-    flags: '',
-    subject,
-    uploadingFileList: [],
-    emailAddresses: [
-      { address: 'me@norvan.test', name: 'Me', displayName: 'Me', type: 'f' },
-      { address: 'ada@norvan.test', name: 'Ada', displayName: 'Ada', type: 't' },
-    ],
-    from: [{ name: 'Me', address: 'me@norvan.test' }],
-    to: [{ name: 'Ada', address: 'ada@norvan.test' }],
-    text: `Text of ${subject}`,
-    mimeParts: [{ contentType: 'text/plain', content: `Text of ${subject}` }],
-    ...extra,
-  };
-}
 
 describe('changes made offline, replayed by the sync worker against the double', { timeout: 60_000 }, () => {
   it('replays every action kind, one draft for three saves, and a send with its attachment', async () => {
@@ -98,11 +81,11 @@ describe('changes made offline, replayed by the sync worker against the double',
     for (const task of tasks) session.handOver(task);
 
     for (const text of ['first', 'second', 'third']) {
-      const saved = await session.client.saveDraft(composed('~1', `Draft ${text}`), env.account);
+      const saved = await session.client.saveDraft(composedRecord('~1', `Draft ${text}`), env.account);
       expect(saved).not.toBeInstanceOf(Error);
     }
     const attached = await session.client.attach({
-      message: composed('~2', 'With a file'),
+      message: composedRecord('~2', 'With a file'),
       files: [{ fileProps: { filename: 'report.pdf', contentType: 'application/pdf' }, buffer: PDF }],
     });
     const draft = await session.client.saveDraft({ ...attached, flags: '' }, env.account);

@@ -2,6 +2,7 @@ import type { OfflineTask } from '../../src/common/protocol/offline-task.js';
 import type { Mailbox } from '../../tools/mail-server/mailbox.js';
 import { startSyncDouble, type SyncDouble } from './double-fixture.js';
 import { offlineSession, withEnv, type OfflineSession } from './offline-session.js';
+import { composedRecord } from '../../tools/mail-server/compose-record.js';
 
 export interface Workbench {
   env: SyncDouble;
@@ -64,26 +65,6 @@ export function seeded(seed: number): () => number {
   };
 }
 
-const FROM = [{ name: 'Me', address: 'me@norvan.test' }];
-
-function draftRecord(id: string, subject: string): Record<string, unknown> {
-  return {
-    id,
-    draftId: id,
-    flags: '',
-    subject,
-    uploadingFileList: [],
-    emailAddresses: [
-      { address: 'me@norvan.test', name: 'Me', displayName: 'Me', type: 'f' },
-      { address: 'ada@norvan.test', name: 'Ada', displayName: 'Ada', type: 't' },
-    ],
-    from: FROM,
-    to: [{ name: 'Ada', address: 'ada@norvan.test' }],
-    text: `Text of ${subject}`,
-    mimeParts: [{ contentType: 'text/plain', content: `Text of ${subject}` }],
-  };
-}
-
 /**
  * Makes `count` changes while offline, through the same hand-over and local store client the web client's
  * changes go through: flag and read toggles, moves, drafts saved again and again, sends, added messages.
@@ -129,7 +110,7 @@ export async function offlineWork(session: OfflineSession, mailbox: Mailbox, acc
       const subject = `Offline draft ${tag} ${id} v${n}`;
       const previous = openDrafts.get(id);
       if (previous !== undefined) model.drafts.delete(previous);
-      const saved = await session.client.saveDraft(draftRecord(id, subject), account);
+      const saved = await session.client.saveDraft(composedRecord(id, subject), account);
       if (saved instanceof Error) throw saved;
       openDrafts.set(id, subject);
       model.drafts.add(subject);
@@ -139,7 +120,7 @@ export async function offlineWork(session: OfflineSession, mailbox: Mailbox, acc
       const subject = openDrafts.get(id)!;
       openDrafts.delete(id);
       model.drafts.delete(subject);
-      const sent = await session.client.sendMessage({ ...draftRecord(id, subject), flags: 'sd' }, account);
+      const sent = await session.client.sendMessage({ ...composedRecord(id, subject), flags: 'sd' }, account);
       if (sent instanceof Error) throw sent;
       model.sent.add(subject);
       handedOver++;

@@ -13,6 +13,7 @@ import { offlineHandOver, setSyncWorker, SyncInitiator } from '../../src/sync-in
 import { DEFAULT_SYNC_MSG_CUT_OFF } from '../../sync/constants.js';
 import type { SyncDouble } from './double-fixture.js';
 import { FakeImport } from './fake-import.js';
+import { wakeWait } from '../support/wake-wait.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 export const REPO = path.resolve(here, '..', '..');
@@ -63,15 +64,15 @@ export async function offlineSession(env: SyncDouble, restart: Record<string, nu
   const client = made;
   const imports = new FakeImport(client);
   const statuses: SyncStatusRecord[] = [];
-  let wake: (() => void) | undefined;
+  const waiter = wakeWait();
   const events: WorkerEvents = {
     setSyncStatus: (s) => {
       statuses.push(s);
-      wake?.();
+      waiter.wake();
     },
     setSyncLocalDBData: (task) => {
       imports.accept(task);
-      wake?.();
+      waiter.wake();
     },
     syncPaused: () => undefined,
     archiveCompleted: () => undefined,
@@ -97,19 +98,7 @@ export async function offlineSession(env: SyncDouble, restart: Record<string, nu
         db.close();
       }
     },
-    async until(test, what, timeoutMs = 40_000) {
-      const deadline = Date.now() + timeoutMs;
-      while (!test()) {
-        if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
-        await new Promise<void>((resolve) => {
-          const timer = setTimeout(resolve, 50);
-          wake = () => {
-            clearTimeout(timer);
-            resolve();
-          };
-        });
-      }
-    },
+    until: waiter.until,
     async close() {
       await initiator.terminateSyncProcess();
       setSyncWorker(undefined);

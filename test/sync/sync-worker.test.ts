@@ -10,6 +10,7 @@ import type { WorkerEvents } from '../../src/common/worker/worker-events.js';
 import { SyncInitiator } from '../../src/sync-initiator/index.js';
 import { DEFAULT_SYNC_MSG_CUT_OFF } from '../../sync/constants.js';
 import { startSyncDouble, type SyncDouble } from './double-fixture.js';
+import { wakeWait } from '../support/wake-wait.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const repo = path.resolve(here, '..', '..');
@@ -43,18 +44,18 @@ function startWorker(double: SyncDouble, restart = {}): Run {
   const info: AuthAndAccountInfo = { accountName: double.account, appPath: repo, userDataDir, serverUrl: double.double.origin, csrfToken: double.csrfToken, authToken: double.authToken, version: '3.4 build 9' };
   const handedOn: string[] = [];
   const statuses: SyncStatusRecord[] = [];
-  let wake: (() => void) | undefined;
+  const waiter = wakeWait();
   const events: WorkerEvents = {
     setSyncStatus: (s) => {
       statuses.push(s);
-      wake?.();
+      waiter.wake();
     },
     setSyncLocalDBData: (task: ImportTask) => {
       if (task.action === 'MESSAGE_NEW') {
         handedOn.push(...task.payload.messages);
         fs.rmSync(task.payload.archivedFolderPath, { force: true });
       }
-      wake?.();
+      waiter.wake();
     },
     syncPaused: () => undefined,
     archiveCompleted: () => undefined,
@@ -66,19 +67,7 @@ function startWorker(double: SyncDouble, restart = {}): Run {
     info,
     handedOn,
     statuses,
-    async until(test, what, timeoutMs = 40_000) {
-      const deadline = Date.now() + timeoutMs;
-      while (!test()) {
-        if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
-        await new Promise<void>((resolve) => {
-          const timer = setTimeout(resolve, 50);
-          wake = () => {
-            clearTimeout(timer);
-            resolve();
-          };
-        });
-      }
-    },
+    until: waiter.until,
   };
 }
 

@@ -6,11 +6,15 @@ export { isOfflineId };
 /**
  * Hands a message action on server messages to the sync worker: `ids` then `id`, as text, without the
  * ids of messages made offline (the server has never seen those). Nothing is handed over when none remain.
+ * Deleting a draft or message made offline withdraws its waiting save or send, which would otherwise
+ * bring it back on the server.
  */
 export function msgActionToOfflineQueue(handOver: OfflineHandOver, variables: Record<string, unknown>): void {
   const { id, ids, ...rest } = variables;
   const all: unknown[] = Array.isArray(ids) ? [...ids] : [];
   if (id !== undefined && id !== null) all.push(id);
+  const madeOffline = all.map(String).filter(isOfflineId);
+  if (rest.op === 'delete' && madeOffline.length > 0) handOver.deleteFromOfflineQueue({ ids: madeOffline });
   const remaining = all.map(String).filter((value) => !isOfflineId(value));
   if (remaining.length === 0) return;
   handOver.addToOfflineQueue({ action: 'MsgAction', payload: { ...rest, op: String(rest.op ?? ''), ids: remaining } });

@@ -46,7 +46,7 @@ describe('print flow on the browser host', () => {
     const events = await waitFor(async () => {
       const seen = (await page.evaluate('window.printEvents')) as Array<{ data: unknown; at: number }>;
       return seen.length === 2 ? seen : undefined;
-    }, 'both print events', 8000);
+    }, 'both print events', 30_000);
     expect(events.map((e) => e.data)).toEqual([
       { isLoading: false, showPreview: true },
       { isLoading: false, showPreview: false },

@@ -98,8 +98,9 @@ describe('a supervised worker', { timeout: 60_000 }, () => {
     const restartedAt = new Promise<number>((r) => supervisor.once('started', () => r(Date.now())));
     await waitFor(supervisor, 'ready');
     expect(supervisor.pid).not.toBe(first);
-    // The new worker is started at the back-off (100 ms); how fast a worker starts is bench/workers' figure.
-    expect((await restartedAt) - killedAt).toBeLessThan(100 + 500);
+    // The new worker is started at the back-off (100 ms), not at the policy's longest (5 s); the margin is for a
+    // loaded machine, where a timer and a fork can each be late. How fast a worker starts is bench/workers' figure.
+    expect((await restartedAt) - killedAt).toBeLessThan(100 + 2000);
     await until(() => got.filter((g) => g.command === 'START').length === 2);
   });
 

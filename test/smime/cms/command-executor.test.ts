@@ -113,11 +113,14 @@ describe('one run of the crypto tool', () => {
   });
 
   it('runs several operations at once, each with its own process', async () => {
-    const tool = fakeTool('slow', "cat >/dev/null; sleep 0.2; printf '\\000\\000\\000\\001n\\000\\000\\000\\001p\\000\\000\\000\\001d\\000\\000\\000\\000'");
-    const started = Date.now();
+    // Each process answers only once all five have started: operations run one after another would never answer.
+    const started = path.join(dir, 'started-together');
+    const tool = fakeTool(
+      'together',
+      `cat >/dev/null; echo up >>'${started}'; while [ "$(wc -l <'${started}')" -lt 5 ]; do sleep 0.02; done; printf '\\000\\000\\000\\001n\\000\\000\\000\\001p\\000\\000\\000\\001d\\000\\000\\000\\000'`,
+    );
     const answers = await Promise.all(Array.from({ length: 5 }, () => tool.getBackendInfo()));
     expect(answers.map((a) => a.name)).toEqual(['n', 'n', 'n', 'n', 'n']);
-    expect(Date.now() - started).toBeLessThan(5 * 200);
   });
 });
 

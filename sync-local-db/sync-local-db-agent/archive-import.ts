@@ -14,7 +14,7 @@ import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from '../../src/common/private-fi
 import { IMPORT_STAGING_PREFIX } from '../constants.js';
 import { logger } from '../logger.js';
 import { GroupCommit } from './group-commit.js';
-import { Mutex } from './mutex.js';
+import { Mutex } from '../../src/common/mutex.js';
 
 const MODULE = 'SyncLocalDBAgent';
 // The callback forms: the promise forms cost the worker's thread about twice as much per file (measured), and

@@ -10,6 +10,7 @@ import { mailRequests } from './mail-requests.js';
 import { syncRequests } from './sync-requests.js';
 import { soapFault, soapRequestName, soapResponse, type SoapRequestEnvelope } from './soap-envelope.js';
 import { ensureTestCa, type TestCa } from './test-ca.js';
+import { Mutex } from '../../src/common/mutex.js';
 
 export const AUTH_COOKIE = 'NV_AUTH_TOKEN';
 export const CSRF_HEADER = 'x-norvan-csrf-token';
@@ -67,6 +68,11 @@ export class MailServerDouble {
   inFlight = 0;
   peakInFlight = 0;
   private readonly soapHandlers = new Map<string, SoapHandler>();
+  /**
+   * One account's requests read and change its mailbox one at a time, in the order they arrived, as a
+   * server's mailbox lock makes them: a look-up never overtakes a send still being stored.
+   */
+  private readonly mailboxTurns = new WeakMap<DoubleAccount, Mutex>();
   private readonly faults = new Map<string, Fault>();
   private readonly sessions = new Map<string, DoubleSession>();
   /** Sessions ended by `expireSession`: their cookie is answered "service.AUTH_EXPIRED" until a new one is used. */
@@ -187,6 +193,12 @@ export class MailServerDouble {
     this.ports.push((server.address() as AddressInfo).port);
   }
 
+  private mailboxTurn(account: DoubleAccount): Mutex {
+    let turn = this.mailboxTurns.get(account);
+    if (turn === undefined) this.mailboxTurns.set(account, (turn = new Mutex()));
+    return turn;
+  }
+
   private async dispatch(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const url = new URL(req.url ?? '/', this.origin);
     if (this.cors) allowCors(req, res);
@@ -254,18 +266,22 @@ export class MailServerDouble {
     }
     const content = (envelope.Body?.[name] ?? {}) as Record<string, unknown>;
     let result: unknown;
-    const started = performance.now();
     try {
-      result = await handler(content, req, envelope);
+      result = await this.mailboxTurn(req.session.account).run(async () => {
+        const started = performance.now();
+        try {
+          return await handler(content, req, envelope);
+        } finally {
+          const timing = this.soapTiming.get(name) ?? { count: 0, totalMs: 0 };
+          timing.count++;
+          timing.totalMs += performance.now() - started;
+          this.soapTiming.set(name, timing);
+        }
+      });
     } catch (error) {
       // A handler names the fault code it wants by its message ("mail.NO_SUCH_MSG").
       send(200, soapFault(error instanceof Error ? error.message : 'service.FAILURE'));
       return;
-    } finally {
-      const timing = this.soapTiming.get(name) ?? { count: 0, totalMs: 0 };
-      timing.count++;
-      timing.totalMs += performance.now() - started;
-      this.soapTiming.set(name, timing);
     }
     send(200, soapResponse(name, result));
   }

@@ -7,7 +7,6 @@ import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
-import Database from 'better-sqlite3';
 import type { AuthAndAccountInfo } from '../../src/common/protocol/auth-info.js';
 import type { OfflineTask } from '../../src/common/protocol/offline-task.js';
 import type { SyncStatusRecord } from '../../src/common/protocol/sync-status.js';
@@ -19,6 +18,8 @@ import { MailServerDouble } from '../../tools/mail-server/server.js';
 import { seedMailbox } from '../../tools/mail-server/seed-mailbox.js';
 import { controlMailbox } from '../../tools/mail-server/sync-requests.js';
 import { composedRecord } from '../../tools/mail-server/compose-record.js';
+import { countStoredTasks } from '../../src/common/queue/index.js';
+import { OFFLINE_TASK_TABLE } from '../../sync/offline-queue/constants.js';
 
 const TASKS = Number(process.env.BENCH_OFFLINE_TASKS ?? 5000);
 const GOAL = 200;
@@ -111,16 +112,7 @@ try {
     }
   }
   const queueFile = path.join(client.fileSystemAgent.getUserFolderPath(), 'offline-queue.sqlite');
-  const pending = (): number => {
-    if (!fs.existsSync(queueFile)) return 0;
-    const db = new Database(queueFile, { readonly: true, fileMustExist: true });
-    try {
-      const table = db.prepare("select 1 from sqlite_master where type = 'table' and name = 'offline_task'").get();
-      return table === undefined ? 0 : (db.prepare('select count(*) as n from offline_task').get() as { n: number }).n;
-    } finally {
-      db.close();
-    }
-  };
+  const pending = (): number => countStoredTasks(queueFile, OFFLINE_TASK_TABLE);
   await until(() => pending() === TASKS, 'every task to be stored', 120_000);
   console.log(`stored offline: ${pending()} tasks (${[...kinds].map(([k, n]) => `${k} ${n}`).join(', ')})`);
 

@@ -262,7 +262,11 @@ export class ArchiveImport {
         else if (fresh[i]!.length > 0) ready.push(i);
       });
       if (ready.length === 0) return results;
-      const joint = await client.databaseAgent.insertEmails(ready.flatMap((i) => fresh[i]!.map((p) => p.record)), true).catch(() => undefined);
+      // A joint insert that fails is tried archive by archive, where each failure is reported for its own task.
+      const joint = await client.databaseAgent.insertEmails(ready.flatMap((i) => fresh[i]!.map((p) => p.record)), true).catch((error: unknown) => {
+        logger.warn('The grouped insert of %d archives failed, inserting each alone: %s', ready.length, serializeError(error).message, { moduleName: `${MODULE}::insert` });
+        return undefined;
+      });
       if (joint !== undefined) {
         for (const i of ready) results[i] = fresh[i]!.map(idOf);
         return results;

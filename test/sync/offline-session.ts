@@ -2,7 +2,6 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import Database from 'better-sqlite3';
 import type { AuthAndAccountInfo } from '../../src/common/protocol/auth-info.js';
 import type { OfflineTask } from '../../src/common/protocol/offline-task.js';
 import type { SyncStatusRecord } from '../../src/common/protocol/sync-status.js';
@@ -14,6 +13,8 @@ import { DEFAULT_SYNC_MSG_CUT_OFF } from '../../sync/constants.js';
 import type { SyncDouble } from './double-fixture.js';
 import { FakeImport } from './fake-import.js';
 import { wakeWait } from '../support/wake-wait.js';
+import { countStoredTasks } from '../../src/common/queue/index.js';
+import { OFFLINE_TASK_TABLE } from '../../sync/offline-queue/constants.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 export const REPO = path.resolve(here, '..', '..');
@@ -88,16 +89,7 @@ export async function offlineSession(env: SyncDouble, restart: Record<string, nu
     imports,
     handOver: (task) => offlineHandOver.addToOfflineQueue(task),
     setOffline: (offline) => initiator.updateNetworkStatus(offline),
-    pendingTasks() {
-      if (!fs.existsSync(queueFile)) return 0;
-      const db = new Database(queueFile, { readonly: true, fileMustExist: true });
-      try {
-        const table = db.prepare("select 1 from sqlite_master where type = 'table' and name = 'offline_task'").get();
-        return table === undefined ? 0 : (db.prepare('select count(*) as n from offline_task').get() as { n: number }).n;
-      } finally {
-        db.close();
-      }
-    },
+    pendingTasks: () => countStoredTasks(queueFile, OFFLINE_TASK_TABLE),
     until: waiter.until,
     async close() {
       await initiator.terminateSyncProcess();

@@ -13,5 +13,5 @@
  */
 export { PersistentQueue } from './persistent-queue.js';
 export { TaskStoppedError, TaskTimeoutError, type StopReason } from './errors.js';
-export type { FailedTask } from './queue-store.js';
+export { countStoredTasks, type FailedTask } from './queue-store.js';
 export type { Acceptance, BatchHandler, PushOptions, QueueEvents, QueueOptions, QueuedTask, TaskContext, TaskHandler } from './types.js';

@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import Database from 'better-sqlite3';
 import type { SerializedError } from '../errors.js';
 
@@ -270,5 +271,17 @@ export class QueueStore {
 
   close(): void {
     if (this.db.open) this.db.close();
+  }
+}
+
+/** How many tasks wait in `table` of a queue file, read without opening the queue (0 before it exists). */
+export function countStoredTasks(file: string, table: string): number {
+  if (!fs.existsSync(file)) return 0;
+  const db = new Database(file, { readonly: true, fileMustExist: true });
+  try {
+    const exists = db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?").get(table);
+    return exists === undefined ? 0 : (db.prepare(`SELECT count(*) AS n FROM "${table}"`).get() as { n: number }).n;
+  } finally {
+    db.close();
   }
 }

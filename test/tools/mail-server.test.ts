@@ -2,7 +2,9 @@ import https from 'node:https';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MailServerDouble } from '../../tools/mail-server/server.js';
+import { sourceSummary } from '../../tools/mail-server/message-source.js';
 import { ensureTestCa } from '../../tools/mail-server/test-ca.js';
+import { SHARED_TESTDATA } from '../support/shared-testdata.js';
 
 const CA_DIR = path.resolve(import.meta.dirname, '..', '..', '.tmp', 'mail-server-ca');
 
@@ -114,5 +116,18 @@ describe('mail server double', () => {
     expect(again.spkiHashes).toEqual(double.ca.spkiHashes);
     await expect(request(double, 'GET', '/login', { origin: double.badCertificateOrigin })).rejects.toThrow(/self[- ]signed|unable to verify|certificate/i);
     expect((await request(double, 'GET', '/login')).status).toBe(200);
+  });
+});
+
+describe('the double lists a real message file as its header says', () => {
+  it.each([
+    // No Subject header: a server lists an empty subject, never the file's name.
+    ['mailparser/base64encodedroot.eml', '', 'test@example.com'],
+    // Encoded words are decoded, as the file's own reader decodes them.
+    ['mikel-mail/attachment_emails__attachment_with_quoted_filename.eml', 'Eelanalüüsi päring', undefined],
+  ])('%s', (file, subject, address) => {
+    const summary = sourceSummary(path.join(SHARED_TESTDATA, 'mime', file));
+    expect(summary.subject).toBe(subject);
+    if (address !== undefined) expect(summary.from.address).toBe(address);
   });
 });

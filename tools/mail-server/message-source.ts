@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { mimeMessageId } from './compose-mime.js';
+import { mimeMessageId, summarizeMime } from './compose-mime.js';
 import type { DoubleMessage } from './demo-mailbox.js';
 
 const cache = new Map<string, Buffer>();
@@ -54,14 +54,10 @@ export function messageIdOf(m: DoubleMessage): string {
   return mimeMessageId(messageBytes(m).subarray(0, 16_384));
 }
 
-/** Subject and sender of a real message file, read from its header for the web client's lists. */
+/** Subject and sender of a real message file, read from its header as the server lists it (no Subject: an empty one). */
 export function sourceSummary(file: string): { subject: string; from: { name: string; address: string } } {
-  const text = readSource(file).subarray(0, 16_384).toString('latin1');
-  const header = text.split(/\r?\n\r?\n/, 1)[0] ?? '';
-  const field = (name: string): string => new RegExp(`^${name}:[ \\t]*(.*(?:\\r?\\n[ \\t].*)*)`, 'im').exec(header)?.[1]?.replace(/\r?\n[ \t]+/g, ' ').trim() ?? '';
-  const from = field('From');
-  const addressPart = /<([^>]+)>/.exec(from)?.[1] ?? from;
-  return { subject: field('Subject') || path.basename(file), from: { name: from.replace(/<[^>]*>/, '').replace(/"/g, '').trim() || addressPart, address: addressPart } };
+  const { subject, from } = summarizeMime(readSource(file).subarray(0, 16_384));
+  return { subject, from: { name: from.name || from.address, address: from.address } };
 }
 
 /**

@@ -5,9 +5,8 @@ import path from 'node:path';
 import { serializeError } from '../../src/common/errors.js';
 import { updatableFieldsOf } from '../../src/common/protocol/import-task.js';
 import type { NorvanLocalClient } from '../../src/local-store/local-client/norvan-local-client.js';
-import { convertToDBMessage } from '../../src/local-store/utils/convert-to-db-message.js';
+import { dbMessageRecordOf } from '../../src/local-store/utils/db-message-record.js';
 import type { PlainRecord } from '../../src/local-store/utils/records.js';
-import { getMessageJson } from '../../src/smime/utils/index.js';
 import { archiveMessages } from '../../src/local-store/fs-agent/archive-messages.js';
 import { isInside, UnsafePathError } from '../../src/common/confine-path.js';
 import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from '../../src/common/private-files.js';
@@ -78,9 +77,9 @@ function dateOf(text: string | undefined): number | undefined {
 }
 
 export async function recordOf(bytes: Buffer, meta: ServerMeta): Promise<PlainRecord> {
-  const parsed = await getMessageJson(bytes);
-  const record = convertToDBMessage({ ...parsed, folderId: meta.folderId, size: meta.size ?? bytes.byteLength, local: false }) as unknown as PlainRecord;
-  const date = dateOf(parsed.date);
+  const row = await dbMessageRecordOf(bytes, meta.folderId, meta.size ?? bytes.byteLength);
+  const record = row as unknown as PlainRecord;
+  const date = dateOf(typeof row.date === 'string' ? row.date : undefined);
   return {
     ...record,
     id: meta.id,

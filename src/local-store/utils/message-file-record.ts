@@ -1,6 +1,7 @@
 import fsp from 'node:fs/promises';
 import { getMessageJson, type MimeMessageRecord } from '../../smime/utils/index.js';
 import { convertToDBMessage } from './convert-to-db-message.js';
+import { dbMessageRecordOf } from './db-message-record.js';
 import type { DBMessageRecord } from './records.js';
 
 /** Files up to this size are read whole; of a larger one, this much is read first. */
@@ -36,7 +37,7 @@ export async function messageFileRecord(file: string, folderId: string | number)
       if (hasFiles(head) && (head.text !== undefined || head.html !== undefined)) return convertToDBMessage({ ...head, folderId, size });
     }
     const bytes = await handle.readFile();
-    return convertToDBMessage({ ...(await getMessageJson(bytes)), folderId, size: bytes.byteLength });
+    return dbMessageRecordOf(bytes, folderId, bytes.byteLength);
   } finally {
     await handle.close();
   }

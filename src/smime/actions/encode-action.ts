@@ -13,6 +13,17 @@ export function toBase64Lines(bytes: Buffer): string {
   return base64Lines(bytes, true).toString('latin1');
 }
 
+/** A value given later, or a failure instead. */
+function later<T>(): { promise: Promise<T>; give: (value: T) => void; fail: (error: unknown) => void } {
+  let give!: (value: T) => void;
+  let fail!: (error: unknown) => void;
+  const promise = new Promise<T>((resolve, reject) => {
+    give = resolve;
+    fail = reject;
+  });
+  return { promise, give, fail };
+}
+
 function isRecord(value: unknown): value is Record<string, unknown> {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
@@ -51,16 +62,38 @@ export class EncodeAction extends BaseAction {
     const info = this.crypto.signingInfo();
     info.catch(() => undefined);
     const serializer = new SMIMESerializer(this.data, Boolean(this.sign), Boolean(this.encrypt), { getBackendInfo: () => info });
-    const node = serializer.getMessage();
-    const signedText = await MimeUtil.buildNode(node);
+    // The tools start first and open their keys while the message is built; each gets its text once it is there.
+    const text = later<Buffer>();
     let sent = (): void => undefined;
     const requestSent = new Promise<void>((resolve) => (sent = resolve));
-    const signing = this.crypto.sign([signer], signedText, () => sent());
-    if (!this.encrypt) return this.signedMessage(serializer, node, signedText, signing, requestSent);
-    const signed = await serializer.appendSignBody(await signing, node, signedText);
-    // the signed message goes to the tool in its pieces, not copied into one buffer
-    const ciphertext = await this.crypto.encrypt([signer], this.certificates, MimeUtil.messagePieces(signed) ?? (await signed.build()));
-    const output = serializer.appendEncryptBody(ciphertext, signed);
+    const signing = this.crypto.sign([signer], text.promise, () => sent());
+    const signedLater = this.encrypt ? later<Buffer[]>() : undefined;
+    const encrypting = signedLater && this.crypto.encrypt([signer], this.certificates, signedLater.promise);
+    // whatever fails first is the answer; the other run is ended and its failure taken up here
+    encrypting?.catch(() => undefined);
+    let node: MimeNode;
+    let signedText: Buffer;
+    try {
+      node = serializer.getMessage();
+      signedText = await MimeUtil.buildNode(node);
+    } catch (error) {
+      signing.catch(() => undefined);
+      text.fail(error);
+      signedLater?.fail(error);
+      throw error;
+    }
+    text.give(signedText);
+    if (!signedLater || !encrypting) return this.signedMessage(serializer, node, signedText, signing, requestSent);
+    let signed: MimeNode;
+    try {
+      signed = await serializer.appendSignBody(await signing, node, signedText);
+      // the signed message goes to the tool in its pieces, not copied into one buffer
+      signedLater.give(MimeUtil.messagePieces(signed) ?? [await signed.build()]);
+    } catch (error) {
+      signedLater.fail(error);
+      throw error;
+    }
+    const output = serializer.appendEncryptBody(await encrypting, signed);
     serializer.appendMimeHeaders(output);
     return answerOfPieces(MimeUtil.messagePieces(output)) ?? answerOf(await MimeUtil.buildNode(output));
   }

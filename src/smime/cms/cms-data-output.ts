@@ -7,9 +7,12 @@ function asBuffer(bytes: Uint8Array): Buffer {
   return Buffer.isBuffer(bytes) ? bytes : Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
 }
 
+/** A piece of a request: bytes, or the bytes of a field that is still being made. */
+export type RequestPart = Buffer | Promise<readonly Buffer[]>;
+
 /** Request bytes for the crypto tool: big-endian 32-bit lengths and counts, fields back to back. */
 export class CMSDataOutput {
-  private readonly chunks: Buffer[] = [];
+  private readonly chunks: RequestPart[] = [];
 
   writeInt(value: number): this {
     if (!Number.isInteger(value) || value < -0x80000000 || value > 0x7fffffff) throw new RangeError(`Not a 32-bit integer: ${value}`);
@@ -41,6 +44,18 @@ export class CMSDataOutput {
     return this;
   }
 
+  /**
+   * A field whose bytes are still being made (a message being built): the request goes out up
+   * to it, so the tool can start on what it has, and the rest follows once the bytes are there.
+   */
+  writeStringLater(value: Promise<FieldBytes>): this {
+    const part = value.then((bytes) => new CMSDataOutput().writeString(bytes).chunks as Buffer[]);
+    // its failure is taken up by whoever sends the request; a request never sent leaves none unhandled
+    part.catch(() => undefined);
+    this.chunks.push(part);
+    return this;
+  }
+
   writeStrings(list: readonly string[]): this {
     this.writeInt(list.length);
     for (const item of list) this.writeString(item);
@@ -52,12 +67,14 @@ export class CMSDataOutput {
     return this.writeInt(0);
   }
 
+  /** The request in one buffer; only for a request whose fields are all there. */
   getBuffer(): Buffer {
-    return Buffer.concat(this.chunks);
+    if (!this.chunks.every((chunk) => Buffer.isBuffer(chunk))) throw new Error('The request has a field that is still being made');
+    return Buffer.concat(this.chunks as Buffer[]);
   }
 
-  /** The request as written, piece by piece: a large field is sent without a copy. */
-  getChunks(): readonly Buffer[] {
+  /** The request as written, piece by piece: a large field is sent without a copy, a field still being made as its promise. */
+  getChunks(): readonly RequestPart[] {
     return this.chunks;
   }
 }

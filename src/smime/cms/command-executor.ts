@@ -54,6 +54,8 @@ export function commandExecutor<T>(
     let replyBytes = 0;
     const maxReply = tool.maxReplyBytes ?? MAX_REPLY_BYTES;
     let inputError: Error | undefined;
+    // a field still being made that failed: the request fails with its error
+    let laterError: Error | undefined;
     const stdout: Buffer[] = [];
     const stderr: Buffer[] = [];
     const finish = (outcome: () => T): void => {
@@ -74,6 +76,34 @@ export function commandExecutor<T>(
       } catch {
         child.kill('SIGKILL');
       }
+    };
+    /** Writes the request, one writev for the pieces at hand (no copy into a single buffer), the rest as it comes. */
+    const feed = async (): Promise<void> => {
+      child.stdin.cork();
+      for (const chunk of request) {
+        if (Buffer.isBuffer(chunk)) {
+          child.stdin.write(chunk);
+          continue;
+        }
+        // the tool starts on what it has while the rest is made
+        child.stdin.uncork();
+        let pieces: readonly Buffer[];
+        try {
+          pieces = await chunk;
+        } catch (error) {
+          laterError = error instanceof Error ? error : new Error(String(error));
+          kill();
+          sent?.();
+          return;
+        }
+        if (settled) {
+          sent?.();
+          return;
+        }
+        child.stdin.cork();
+        for (const piece of pieces) child.stdin.write(piece);
+      }
+      child.stdin.end(sent);
     };
     const timer = setTimeout(() => {
       timedOut = true;
@@ -99,15 +129,13 @@ export function commandExecutor<T>(
     child.stdin.on('error', (error) => {
       inputError = error;
     });
-    // one writev for all pieces instead of a copy of the message into a single buffer
-    child.stdin.cork();
-    for (const chunk of request) child.stdin.write(chunk);
-    child.stdin.end(sent);
+    void feed();
 
     child.on('close', (code, signal) => {
       const errorText = Buffer.concat(stderr).toString('utf8');
       logger.debug('Crypto tool %s ended with %s after %d ms', command, code ?? signal, Date.now() - started, { moduleName });
       finish(() => {
+        if (laterError) throw laterError;
         if (timedOut) throw new Error(`The crypto tool did not answer "${command}" within ${tool.timeoutMs} ms and was stopped`);
         if (tooLarge) throw new Error(`The crypto tool's reply to "${command}" passed ${maxReply} bytes; the tool was stopped`);
         if (code !== 0) {

@@ -1,6 +1,6 @@
 import { SingleInstance } from '../../common/single-instance.js';
 import type { CMSDataInput, WireSigner } from './cms-data-input.js';
-import type { FieldBytes } from './cms-data-output.js';
+import type { CMSDataOutput, FieldBytes } from './cms-data-output.js';
 import { commandExecutor, type ToolRun } from './command-executor.js';
 import { BackendInfo, Identity, Signer, type DecryptionResult } from './records.js';
 
@@ -11,6 +11,10 @@ export type IdentityUsage = 'sign' | 'encrypt' | 'both';
 
 function signersOf(wire: WireSigner[]): Signer[] {
   return wire.map((signer) => new Signer(signer.status, signer.emails, signer.certchain.map((der) => der.toString('base64'))));
+}
+
+function textField(out: CMSDataOutput, text: FieldBytes | Promise<FieldBytes>): CMSDataOutput {
+  return text instanceof Promise ? out.writeStringLater(text) : out.writeString(text);
 }
 
 /** One operation per command of the crypto tool; every call is a run of its own. */
@@ -59,11 +63,14 @@ export class CryptoUtil {
     );
   }
 
-  /** The detached signature (DER) of `text`; `sent` is called once the text is in the tool's pipe. */
-  sign(signers: readonly string[], text: FieldBytes, sent?: () => void): Promise<Buffer> {
+  /**
+   * The detached signature (DER) of `text`; `sent` is called once the text is in the tool's pipe.
+   * A text still being built may be given as its promise: the tool starts (and opens its keys) meanwhile.
+   */
+  sign(signers: readonly string[], text: FieldBytes | Promise<FieldBytes>, sent?: () => void): Promise<Buffer> {
     return this.run(
       'sign',
-      (out) => out.writeCharacters().writeStrings(signers).writeString(text),
+      (out) => textField(out.writeCharacters().writeStrings(signers), text),
       (input) => Buffer.from(input.readData()),
       sent,
     );
@@ -77,12 +84,15 @@ export class CryptoUtil {
     );
   }
 
-  /** Enveloped data (DER) for the recipients' certificates (base64 DER); the tool adds the sender's own. */
-  encrypt(senders: readonly string[], certificates: readonly string[], text: FieldBytes): Promise<Buffer> {
+  /**
+   * Enveloped data (BER) for the recipients' certificates (base64 DER); the tool adds the sender's
+   * own. As with `sign`, the text may still be being made.
+   */
+  encrypt(senders: readonly string[], certificates: readonly string[], text: FieldBytes | Promise<FieldBytes>): Promise<Buffer> {
     return this.run(
       'encrypt',
       // PEM armour would otherwise be read as base64 letters
-      (out) => out.writeCharacters().writeStrings(senders).writeDatas(certificates.map((c) => c.replace(/-----[^-]*-----/g, ''))).writeString(text),
+      (out) => textField(out.writeCharacters().writeStrings(senders).writeDatas(certificates.map((c) => c.replace(/-----[^-]*-----/g, ''))), text),
       // the ciphertext is nearly all of the reply: kept as a view, not copied
       (input) => input.readData(),
     );

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { getSmimeHandler } from '../../../src/smime/actions/index.js';
-import { commandExecutor, type SignerJson } from '../../../src/smime/cms/index.js';
+import { commandExecutor, type CMSDataOutput, type SignerJson } from '../../../src/smime/cms/index.js';
 import type { MimeMessageRecord } from '../../../src/smime/utils/index.js';
 import { createTestStore, NSS, type TestStore } from '../support/crypto-store.js';
 
@@ -266,6 +266,19 @@ describe('S/MIME through getSmimeHandler and the real crypto tool', () => {
       const failure = await commandExecutor(s.run, 'sign', (out) => out.writeInt(0x7fffffff), () => undefined).catch((error: unknown) => error);
       errors.mockRestore();
       expect(failure).toMatchObject({ message: 'child exited with code 2', stderr: expect.stringMatching(/malformed.*claims 2147483647 bytes/) });
+    });
+
+    // the message is read as it arrives, so a field that claims more than comes is found at its end
+    it.each([
+      ['sign', (out: CMSDataOutput) => out.writeCharacters().writeStrings([SENDER])],
+      ['encrypt', (out: CMSDataOutput) => out.writeCharacters().writeStrings([SENDER]).writeDatas([fs.readFileSync(s.identity('recipient').cert, 'utf8').replace(/-----[^-]*-----/g, '')])],
+    ])('refuses a %s request whose message is shorter than its length says, answering nothing', async (command, head) => {
+      const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      const read = vi.fn();
+      const failure = await commandExecutor(s.run, command, (out) => head(out).writeInt(100).writeInt(1).writeInt(2), read).catch((error: unknown) => error);
+      errors.mockRestore();
+      expect(failure).toMatchObject({ message: 'child exited with code 2', stderr: expect.stringMatching(/malformed.*claims 100 bytes/) });
+      expect(read).not.toHaveBeenCalled();
     });
 
     it('describes the backend', async () => {

@@ -69,18 +69,20 @@ describe('the base64 form of an encoded message', () => {
 });
 
 describe('the answer of a signed message', () => {
-  // a stand-in for the tool: the signature is made of the signed bytes, so a wrong part shows
+  // a stand-in for the tool: the signature is made of the signed bytes, so a wrong part shows;
+  // like the tool, it is started before its text is there
   function signingTool(): { crypto: CryptoUtil; signed: Buffer[] } {
     const signed: Buffer[] = [];
     const crypto = {
       signingInfo: async () => new BackendInfo('stub', 'linux', 'sha-256', false),
-      sign: async (_signers: readonly string[], text: Buffer) => {
+      sign: async (_signers: readonly string[], later: Buffer | Promise<Buffer>) => {
+        const text = await later;
         signed.push(Buffer.from(text));
         await new Promise((resolve) => setTimeout(resolve, 5));
         return Buffer.from(`signature over ${text.length} bytes`);
       },
       // "ciphertext": the signed message as it came, joined
-      encrypt: async (_senders: readonly string[], _certificates: readonly string[], text: Buffer | Buffer[]) => Buffer.concat(Array.isArray(text) ? text : [text]),
+      encrypt: async (_senders: readonly string[], _certificates: readonly string[], later: Buffer[] | Promise<Buffer[]>) => Buffer.concat(await later),
     } as unknown as CryptoUtil;
     return { crypto, signed };
   }

@@ -59,6 +59,44 @@ describe('one run of the crypto tool', () => {
     expect(fs.readFileSync(seen)).toEqual(expected);
   });
 
+  it('sends the request up to a text still being made, and the text once it is there', async () => {
+    const prefix = path.join(dir, 'prefix.bin');
+    const rest = path.join(dir, 'rest.bin');
+    // 28 bytes: command, password, one signer; the tool keeps them before the text is given
+    const tool = fakeTool('later', `head -c 28 > ${prefix}.part && mv ${prefix}.part ${prefix}; cat > ${rest}; printf '\\000\\000\\000\\000'`);
+    let give = (_text: Buffer): void => undefined;
+    const sent = vi.fn();
+    const signing = tool.sign(['a@x.test'], new Promise<Buffer>((resolve) => (give = resolve)), sent);
+    await vi.waitFor(() => expect(fs.existsSync(prefix)).toBe(true), { timeout: 10_000 });
+    expect(sent).not.toHaveBeenCalled();
+    give(Buffer.from('text'));
+    await signing;
+    expect(sent).toHaveBeenCalledTimes(1);
+    expect(Buffer.concat([fs.readFileSync(prefix), fs.readFileSync(rest)])).toEqual(
+      Buffer.concat([
+        Buffer.from('00000004', 'hex'), Buffer.from('sign'), Buffer.from('00000000', 'hex'),
+        Buffer.from('00000001', 'hex'), Buffer.from('00000008', 'hex'), Buffer.from('a@x.test'),
+        Buffer.from('00000004', 'hex'), Buffer.from('text'),
+      ]),
+    );
+  });
+
+  it('fails with the error of a text that could not be made, and stops the tool waiting for it', async () => {
+    const marker = path.join(dir, 'waiting.pid');
+    // without being stopped, the tool would wait past the time limit and fail otherwise
+    const tool = fakeTool('waits', `echo $$ > ${marker}; cat >/dev/null; sleep 30`, 20_000);
+    let refuse = (_error: Error): void => undefined;
+    const sent = vi.fn();
+    const signing = tool.sign(['a@x.test'], new Promise<Buffer>((_resolve, reject) => (refuse = reject)), sent);
+    await vi.waitFor(() => expect(fs.existsSync(marker)).toBe(true), { timeout: 10_000 });
+    refuse(new Error('the message could not be built'));
+    await expect(signing).rejects.toThrow('the message could not be built');
+    expect(sent).toHaveBeenCalledTimes(1);
+    const pid = Number(fs.readFileSync(marker, 'utf8'));
+    const state = (): string => (fs.existsSync(`/proc/${pid}/stat`) ? fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(' ')[2]! : 'gone');
+    await vi.waitFor(() => expect(['gone', 'Z', 'X']).toContain(state()), { timeout: 10_000 });
+  });
+
   it('fails a reply whose length claims more than it holds', async () => {
     await expect(fakeTool('liar', "cat >/dev/null; printf '\\177\\377\\377\\377abc'").sign(['a@x.test'], 'x')).rejects.toThrow(/claims 2147483647 bytes, 3 remain/);
   });

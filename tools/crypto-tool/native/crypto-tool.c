@@ -51,10 +51,20 @@ static void *need(void *pointer) {
 
 /* ---- wire format --------------------------------------------------------------------------- */
 
+/*
+ * The request, read from standard input as its fields are needed: the tool opens its store while
+ * the host is still writing the message, and the message itself can pass through the digest or
+ * the cipher as it arrives. Bytes are only ever kept for what has arrived, whatever a length claims.
+ */
 typedef struct {
-  const unsigned char *data;
+  int fd;
+  unsigned char *data;
   size_t length;
   size_t offset;
+  size_t capacity;
+  /* bytes of the request consumed before `data`, for the byte positions of error texts */
+  size_t consumed;
+  int ended;
 } Reader;
 
 typedef struct {
@@ -68,20 +78,149 @@ typedef struct {
   size_t length;
 } Bytes;
 
+#define READ_CHUNK (1 << 20)
+
+/* Reads once from standard input into `into`; 0 at its end. */
+static size_t read_some(Reader *in, unsigned char *into, size_t room) {
+  for (;;) {
+    ssize_t got = read(in->fd, into, room);
+    if (got >= 0) {
+      if (got == 0) in->ended = 1;
+      return (size_t)got;
+    }
+    if (errno != EINTR) fail(1, "The request could not be read: %s", strerror(errno));
+  }
+}
+
+/* At least `count` bytes buffered from the offset on, or fewer when the request ends first. */
+static size_t fill(Reader *in, size_t count) {
+  while (in->length - in->offset < count && !in->ended) {
+    if (in->offset > 0) {
+      memmove(in->data, in->data + in->offset, in->length - in->offset);
+      in->length -= in->offset;
+      in->consumed += in->offset;
+      in->offset = 0;
+    }
+    if (in->capacity - in->length < (1 << 16)) {
+      in->capacity = in->capacity ? in->capacity * 2 : (1 << 16);
+      in->data = need(realloc(in->data, in->capacity));
+    }
+    in->length += read_some(in, in->data + in->length, in->capacity - in->length);
+  }
+  return in->length - in->offset;
+}
+
+static size_t position(const Reader *in) {
+  return in->consumed + in->offset;
+}
+
 static int32_t read_int(Reader *in) {
-  if (in->length - in->offset < 4) fail(2, "The request ended early at byte %zu", in->offset);
+  if (fill(in, 4) < 4) fail(2, "The request ended early at byte %zu", position(in));
   const unsigned char *p = in->data + in->offset;
   in->offset += 4;
   return (int32_t)(((uint32_t)p[0] << 24) | ((uint32_t)p[1] << 16) | ((uint32_t)p[2] << 8) | (uint32_t)p[3]);
 }
 
-static Bytes read_data(Reader *in) {
-  size_t at = in->offset;
+static void malformed(size_t at, int32_t length) {
+  fail(2, "The request is malformed: a field at byte %zu claims %d bytes", at, length);
+}
+
+/* The length of the next field, checked to be one. */
+static size_t read_length(Reader *in, size_t *at) {
+  *at = position(in);
   int32_t length = read_int(in);
-  if (length < 0 || (size_t)length > in->length - in->offset) fail(2, "The request is malformed: a field at byte %zu claims %d bytes", at, length);
-  Bytes bytes = {(unsigned char *)in->data + in->offset, (size_t)length};
-  in->offset += (size_t)length;
+  if (length < 0) malformed(*at, length);
+  return (size_t)length;
+}
+
+/*
+ * A field in a buffer of its own (later reads never move it). The buffer grows with the bytes
+ * that arrive, so a length that claims more than the request holds costs no allocation of it.
+ */
+static Bytes read_data(Reader *in) {
+  size_t at;
+  size_t length = read_length(in, &at);
+  size_t buffered = in->length - in->offset;
+  size_t first = buffered < length ? buffered : length;
+  size_t capacity = length < (size_t)(16 << 20) ? length : (size_t)(16 << 20);
+  Bytes bytes = {need(malloc(capacity ? capacity : 1)), first};
+  memcpy(bytes.data, in->data + in->offset, first);
+  in->offset += first;
+  while (bytes.length < length) {
+    if (bytes.length == capacity) {
+      capacity = capacity * 2 < length ? capacity * 2 : length;
+      bytes.data = need(realloc(bytes.data, capacity));
+    }
+    size_t got = read_some(in, bytes.data + bytes.length, capacity - bytes.length);
+    if (got == 0) malformed(at, (int32_t)length);
+    bytes.length += got;
+  }
   return bytes;
+}
+
+/* The last field of a request, as a BIO that reads it as it arrives, never held whole. */
+typedef struct {
+  Reader *in;
+  size_t at;
+  size_t remaining;
+  size_t claimed;
+} FieldSource;
+
+static int field_read(BIO *bio, char *into, int room) {
+  FieldSource *field = BIO_get_data(bio);
+  if (field->remaining == 0 || room <= 0) return 0;
+  Reader *in = field->in;
+  if (in->length == in->offset) {
+    in->consumed += in->length;
+    in->length = in->offset = 0;
+    if (in->capacity < READ_CHUNK) {
+      in->capacity = READ_CHUNK;
+      in->data = need(realloc(in->data, in->capacity));
+    }
+    size_t want = field->remaining < in->capacity ? field->remaining : in->capacity;
+    in->length = read_some(in, in->data, want);
+    if (in->length == 0) malformed(field->at, (int32_t)field->claimed);
+  }
+  size_t count = in->length - in->offset;
+  if (count > field->remaining) count = field->remaining;
+  if (count > (size_t)room) count = (size_t)room;
+  memcpy(into, in->data + in->offset, count);
+  in->offset += count;
+  field->remaining -= count;
+  return (int)count;
+}
+
+static long field_ctrl(BIO *bio, int command, long number, void *pointer) {
+  (void)number;
+  (void)pointer;
+  FieldSource *field = BIO_get_data(bio);
+  switch (command) {
+    case BIO_CTRL_EOF:
+      return field->remaining == 0;
+    case BIO_CTRL_PENDING:
+      return 0;
+    case BIO_CTRL_FLUSH:
+      return 1;
+    default:
+      return 0;
+  }
+}
+
+static BIO *read_field_source(Reader *in) {
+  static BIO_METHOD *method;
+  if (!method) {
+    method = need(BIO_meth_new(BIO_get_new_index() | BIO_TYPE_SOURCE_SINK, "request field"));
+    BIO_meth_set_read(method, field_read);
+    BIO_meth_set_ctrl(method, field_ctrl);
+  }
+  FieldSource *field = need(calloc(1, sizeof *field));
+  field->in = in;
+  field->claimed = read_length(in, &field->at);
+  field->remaining = field->claimed;
+  BIO *bio = need(BIO_new(method));
+  BIO_set_data(bio, field);
+  BIO_set_init(bio, 1);
+  return bio;
 }
 
 /* A text field, as a string of its own (a NUL inside it cuts it, which no address or command holds). */
@@ -90,13 +229,14 @@ static char *read_string(Reader *in) {
   char *text = need(malloc(bytes.length + 1));
   memcpy(text, bytes.data, bytes.length);
   text[bytes.length] = '\0';
+  free(bytes.data);
   return text;
 }
 
 static int read_count(Reader *in) {
-  size_t at = in->offset;
+  size_t at = position(in);
   int32_t count = read_int(in);
-  if (count < 0 || count > MAX_LIST || (size_t)count > (in->length - in->offset) / 4) fail(2, "The request is malformed: a list at byte %zu claims %d items", at, count);
+  if (count < 0 || count > MAX_LIST) fail(2, "The request is malformed: a list at byte %zu claims %d items", at, count);
   return count;
 }
 
@@ -441,12 +581,12 @@ static void command_getidentity(Reader *in, Buffer *out) {
 }
 
 static void command_sign(Reader *in, Buffer *out) {
-  read_data(in);
+  free(read_data(in).data);
   int count = read_count(in);
   if (count == 0) fail(2, "No signer address given");
   char **signers = need(calloc((size_t)count, sizeof *signers));
   for (int i = 0; i < count; i++) signers[i] = read_string(in);
-  Bytes content = read_data(in);
+  // the keys are opened before the text is read: the host may still be writing it
   open_store();
   int flags = CMS_DETACHED | CMS_BINARY;
   CMS_ContentInfo *cms = CMS_sign(NULL, NULL, NULL, NULL, flags | CMS_PARTIAL);
@@ -457,12 +597,42 @@ static void command_sign(Reader *in, Buffer *out) {
     if (!CMS_add1_signer(cms, identity->certificate, identity->key, EVP_sha256(), flags)) fail(2, "Signing failed: %s", openssl_reason());
     for (int c = 0; identity->chain && c < sk_X509_num(identity->chain); c++) CMS_add1_cert(cms, sk_X509_value(identity->chain, c));
   }
-  BIO *data = BIO_new_mem_buf(content.data, (int)content.length);
-  if (!CMS_final(cms, data, NULL, flags)) fail(2, "Signing failed: %s", openssl_reason());
+  BIO *content = read_field_source(in);
+  if (!CMS_final(cms, content, NULL, flags)) fail(2, "Signing failed: %s", openssl_reason());
   unsigned char *der = NULL;
   int length = i2d_CMS_ContentInfo(cms, &der);
   if (length < 0) fail(2, "Signing failed: %s", openssl_reason());
   write_data(out, der, (size_t)length);
+}
+
+/* A BIO that appends to a reply buffer. */
+static int reply_write(BIO *bio, const char *data, int length) {
+  if (length <= 0) return 0;
+  Buffer *out = BIO_get_data(bio);
+  grow(out, (size_t)length);
+  memcpy(out->data + out->length, data, (size_t)length);
+  out->length += (size_t)length;
+  return length;
+}
+
+static long reply_ctrl(BIO *bio, int command, long number, void *pointer) {
+  (void)bio;
+  (void)number;
+  (void)pointer;
+  return command == BIO_CTRL_FLUSH ? 1 : 0;
+}
+
+static BIO *reply_sink(Buffer *out) {
+  static BIO_METHOD *method;
+  if (!method) {
+    method = need(BIO_meth_new(BIO_get_new_index() | BIO_TYPE_SOURCE_SINK, "reply"));
+    BIO_meth_set_write(method, reply_write);
+    BIO_meth_set_ctrl(method, reply_ctrl);
+  }
+  BIO *bio = need(BIO_new(method));
+  BIO_set_data(bio, out);
+  BIO_set_init(bio, 1);
+  return bio;
 }
 
 static CMS_ContentInfo *read_cms(Bytes bytes) {
@@ -587,7 +757,7 @@ static void command_verify(Reader *in, Buffer *out) {
 }
 
 static void command_encrypt(Reader *in, Buffer *out) {
-  read_data(in);
+  free(read_data(in).data);
   int count;
   char **senders = read_senders(in, &count);
   int recipients = read_count(in);
@@ -599,7 +769,6 @@ static void command_encrypt(Reader *in, Buffer *out) {
     if (!certificate) fail(2, "Recipient certificate %d cannot be read as a certificate", i + 1);
     sk_X509_push(certificates, certificate);
   }
-  Bytes content = read_data(in);
   open_store();
   if (count > 0) {
     // the sender's own copy: without it, the sent message could not be read again
@@ -610,13 +779,23 @@ static void command_encrypt(Reader *in, Buffer *out) {
     if (!known) sk_X509_push(certificates, own->certificate);
   }
   if (sk_X509_num(certificates) == 0) fail(2, "No recipient to encrypt to");
-  BIO *data = BIO_new_mem_buf(content.data, (int)content.length);
-  CMS_ContentInfo *cms = CMS_encrypt(certificates, data, EVP_aes_256_cbc(), CMS_BINARY);
+  // Streamed: the text is encrypted as it arrives, into the reply; its length goes in front once known.
+  BIO *content = read_field_source(in);
+  CMS_ContentInfo *cms = CMS_encrypt(certificates, content, EVP_aes_256_cbc(), CMS_BINARY | CMS_STREAM);
   if (!cms) fail(2, "Encryption failed: %s", openssl_reason());
-  unsigned char *der = NULL;
-  int length = i2d_CMS_ContentInfo(cms, &der);
-  if (length < 0) fail(2, "Encryption failed: %s", openssl_reason());
-  write_data(out, der, (size_t)length);
+  size_t start = out->length;
+  write_int(out, 0);
+  // room for the ciphertext at once; a length that lies gets no more than its cap
+  size_t claimed = ((FieldSource *)BIO_get_data(content))->claimed;
+  grow(out, (claimed < (size_t)(64 << 20) ? claimed : (size_t)(64 << 20)) + 4096);
+  BIO *sink = reply_sink(out);
+  if (!i2d_CMS_bio_stream(sink, cms, content, CMS_BINARY | CMS_STREAM)) fail(2, "Encryption failed: %s", openssl_reason());
+  size_t length = out->length - start - 4;
+  if (length > INT32_MAX) fail(2, "A reply field is too large");
+  size_t end = out->length;
+  out->length = start;
+  write_int(out, (int32_t)length);
+  out->length = end;
 }
 
 static void command_decrypt(Reader *in, Buffer *out) {
@@ -669,28 +848,10 @@ static void widen_pipe(int fd) {
 #endif
 }
 
-/* The whole request, read straight into one buffer. */
-static Buffer read_request(void) {
-  Buffer request = {0};
-  grow(&request, 1 << 16);
-  for (;;) {
-    if (request.capacity - request.length < (1 << 16)) grow(&request, request.capacity);
-    ssize_t got = read(STDIN_FILENO, request.data + request.length, request.capacity - request.length);
-    if (got == 0) break;
-    if (got < 0) {
-      if (errno == EINTR) continue;
-      fail(1, "The request could not be read: %s", strerror(errno));
-    }
-    request.length += (size_t)got;
-  }
-  return request;
-}
-
 int main(void) {
   widen_pipe(STDIN_FILENO);
   widen_pipe(STDOUT_FILENO);
-  Buffer request = read_request();
-  Reader in = {request.data, request.length, 0};
+  Reader in = {STDIN_FILENO, NULL, 0, 0, 0, 0, 0};
   char *command = read_string(&in);
   Buffer out = {0};
   if (strcmp(command, "info") == 0) command_info(&out);

@@ -28,7 +28,9 @@ export const emptyCounts = (): ArrangeCounts => ({
 });
 
 // The reader numbers items in PST order: keep it, so that which of two equal Message-IDs gets "~2" is stable.
-const byReaderOrder = (a: Dirent, b: Dirent): number => a.name.localeCompare(b.name, 'en', { numeric: true });
+// One collator for all comparisons: localeCompare with options builds one per call.
+const readerOrder = new Intl.Collator('en', { numeric: true });
+const byReaderOrder = (a: Dirent, b: Dirent): number => readerOrder.compare(a.name, b.name);
 
 /**
  * The arrangement is the tool's only work once the reader has ended: its file operations run synchronously,

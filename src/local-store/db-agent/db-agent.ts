@@ -11,12 +11,14 @@ import {
   deleteFolders,
   insertFolder,
   renameSubtree,
+  selectChildFolderNames,
   selectFolderByName,
   selectFolderDetails,
   selectFolders,
   setFolderColor,
   updateFields,
   updateFolderRows,
+  type FolderName,
   type FolderNode,
   type FolderRecord,
 } from './folder-operations.js';
@@ -89,6 +91,17 @@ export class DBAgent {
       return selectFolders(this.dbConnection, local);
     } catch (error) {
       logError('In get folders %j', error, 'getFolders');
+      return undefined;
+    }
+  }
+
+  /** The folders directly below one parent: a look-up on the parent's index, whatever the number of folders. */
+  async getChildFolderNames(parentFolderId: string, local = true): Promise<FolderName[] | undefined> {
+    logger.debug('Get folder names below %s where local = %s', parentFolderId, String(local), mod('getChildFolderNames'));
+    try {
+      return selectChildFolderNames(this.dbConnection, parentFolderId, local);
+    } catch (error) {
+      logError('In get child folder names %j', error, 'getChildFolderNames');
       return undefined;
     }
   }

@@ -5,6 +5,7 @@ import { transformFolderFields } from '../utils/key-filters.js';
 import type { PlainRecord } from '../utils/records.js';
 import type { DBConnection, DBTransaction } from './db-connection.js';
 import { normaliseFolderResponse, transformServerId } from './identity.js';
+import { primaryValueOf } from './message-key.js';
 import { and, assignments, bindValue, columns, equals, equalsAll, inList, likeExactly } from './sql-parts.js';
 
 /** A folder as every folder read returns it: the columns of the folder listing, `id` as primary value text. */
@@ -23,6 +24,21 @@ export function selectFolders(conn: DBConnection, local: boolean): FolderRecord[
   const where = local ? sql`"local" = 1` : sql`"local" = 0 and ("serverId" is null or "serverId" <> ${REMOTE_ROOT_FOLDER})`;
   const order = local ? sql`"id" asc` : sql`"serverId" asc`;
   return conn.all<PlainRecord>(sql`select ${FOLDER_COLUMNS} from ${folderTable} where ${where} order by ${order}`).map(normaliseFolderResponse);
+}
+
+/** A folder's id (its primary value) and name: what a name check needs of each sibling. */
+export interface FolderName {
+  id: string;
+  name: unknown;
+}
+
+/** The names of the folders of one family directly below `parentFolderId`, in the order `selectFolders` gives them. */
+export function selectChildFolderNames(conn: DBConnection, parentFolderId: string, local: boolean): FolderName[] {
+  const family = local ? sql`"local" = 1` : sql`"local" = 0 and ("serverId" is null or "serverId" <> ${REMOTE_ROOT_FOLDER})`;
+  const order = local ? sql`"id" asc` : sql`"serverId" asc`;
+  return conn
+    .all<PlainRecord>(sql`select "id", "serverId", "name" from ${folderTable} where "parentFolderId" = ${parentFolderId} and ${family} order by ${order}`)
+    .map((row) => ({ id: primaryValueOf(row), name: row.name }));
 }
 
 export function selectFolderByName(conn: DBConnection, name: string, parentFolderId: unknown, local: boolean): FolderRecord | undefined {

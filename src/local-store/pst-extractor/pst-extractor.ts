@@ -40,6 +40,16 @@ export interface PSTExtractorOptions {
 }
 
 const START = 'PSTExtractor::startPSTExtraction';
+
+/** The temporary directory of a run's input link: the link and the directory, without a recursive walk. */
+async function removeLinkDir(linkDir: string): Promise<void> {
+  try {
+    for (const name of await fsp.readdir(linkDir)) await fsp.unlink(path.join(linkDir, name));
+    await fsp.rmdir(linkDir);
+  } catch {
+    await fsp.rm(linkDir, { recursive: true, force: true }).catch(() => undefined);
+  }
+}
 const ABORT = 'PSTExtractor::abortPSTExtraction';
 
 /**
@@ -120,7 +130,7 @@ export class PSTExtractor {
       this.host.pushProgress({ isLoading: false, pstFileName, ...(folderName === undefined ? {} : { folderName }), error: failureOf(error) });
     } finally {
       if (this.run === run) this.run = undefined;
-      if (linkDir !== undefined) await fsp.rm(linkDir, { recursive: true, force: true }).catch(() => undefined);
+      if (linkDir !== undefined) await removeLinkDir(linkDir);
     }
   }
 

@@ -28,6 +28,17 @@ describe('folder reads', () => {
     expect((await agent.getFolders(false))?.map((f) => f.id)).toEqual(['1', '2', '3', '10']);
   });
 
+  it('lists the folders directly below one parent, of one family only', async () => {
+    const { agent } = await freshAgent();
+    await agent.createFolder({ name: 'Deep', absFolderPath: '/nd-localfolders/Inbox/Deep', parentFolderId: 2, local: true });
+    for (const id of [13, 12]) await agent.createFolder(remote(id, `F${id}`));
+    await agent.createFolder(remote(14, 'Below', '13'));
+    expect((await agent.getChildFolderNames('1'))?.map((f) => f.name)).toEqual(['Inbox', 'Drafts', 'Sent', 'Junk', 'Trash']);
+    expect((await agent.getChildFolderNames('2'))?.map((f) => f.name)).toEqual(['Deep']);
+    expect((await agent.getChildFolderNames('1', false))?.map((f) => f.id)).toEqual(['12', '13']);
+    expect((await agent.getChildFolderNames('13', false))?.map((f) => f.name)).toEqual(['Below']);
+  });
+
   it('matches an id against serverId unless asked for a local folder', async () => {
     const { agent } = await freshAgent();
     await agent.createFolder(remote(2, 'Inbox'));

@@ -27,13 +27,10 @@ export async function _throwErrorIfFolderExist(
   if (name.toLowerCase() === LOCAL_FOLDER_NAME) return folderFault(RESERVED_NAME_TEXT, name);
   if (!isUsableFolderName(name)) return folderFault(INVALID_NAME_TEXT, name, 'mail.INVALID_NAME');
   const parent = isLocalFolder && !parentFolderId ? LOCAL_FOLDER_IDS.ROOT : parentFolderId;
-  const sameName = await ctx.databaseAgent.doesFolderExist({ name, parentFolderId: parent, local: isLocalFolder });
-  if (sameName !== undefined && String(sameName.id) !== String(exceptFolderId)) return folderFault(NAME_TAKEN_TEXT, name);
-  // LIKE folds ASCII only: siblings differing in other letters' case would share a directory on most disks.
-  const folders = (await ctx.databaseAgent.getFolders(isLocalFolder)) ?? [];
+  if (parent === undefined || parent === null) return undefined;
+  // Only the parent's own folders can clash; folding every script's case covers what LIKE's ASCII folding would find.
+  const siblings = (await ctx.databaseAgent.getChildFolderNames(String(parent), isLocalFolder)) ?? [];
   const wanted = foldName(name);
-  const clash = folders.find(
-    (f) => String(f.parentFolderId) === String(parent) && typeof f.name === 'string' && foldName(f.name) === wanted && String(f.id) !== String(exceptFolderId),
-  );
+  const clash = siblings.find((f) => typeof f.name === 'string' && foldName(f.name) === wanted && String(f.id) !== String(exceptFolderId));
   return clash === undefined ? undefined : folderFault(NAME_TAKEN_TEXT, name);
 }

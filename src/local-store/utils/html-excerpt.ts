@@ -55,29 +55,39 @@ interface OpenElement {
   items: number;
 }
 
-/**
- * The body's text with list markers, read with a streaming parser that stops once `limit` characters of body text
- * are known: a preview never pays for the rest of a large message.
- */
-export function htmlToText(html: string, ParserClass: HtmlParserClass = Parser, options: ParserOptions = {}, limit = EXCERPT_LENGTH): string {
+interface Reading {
+  text: string;
+  /** The parser stopped on its own before the last character of its input (no end-of-input flushing took part). */
+  stoppedInside: boolean;
+}
+
+/** The prepared text cut as the reader takes it: of a large body, a bounded prefix. */
+function preparedBody(html: string): string {
   // The raw text is cut with room to spare: preparing only shortens it (whitespace runs), and a run
   // cut at the end of the slice is then still past the prefix the parser reads.
   const preparedAll = prepare(html.length > 2 * HTML_PREFIX_LENGTH ? html.slice(0, 2 * HTML_PREFIX_LENGTH) : html);
-  const prepared = preparedAll.length > HTML_PREFIX_LENGTH ? preparedAll.slice(0, HTML_PREFIX_LENGTH) : preparedAll;
-  // without a body element the whole text counts, so it may stop as early as the body's would
-  const hasBody = BODY_TAG.test(prepared);
+  return preparedAll.length > HTML_PREFIX_LENGTH ? preparedAll.slice(0, HTML_PREFIX_LENGTH) : preparedAll;
+}
+
+/** Reads the text of a prepared body, stopping once `limit` characters of it are known. */
+function readBody(prepared: string, hasBody: boolean, ParserClass: HtmlParserClass, options: ParserOptions, limit: number): Reading {
   let body = '';
   let whole = '';
   let bodyDepth = -1;
   let sawBody = false;
+  let stoppedAt = -1;
   const stack: OpenElement[] = [];
   let parser: Parser | undefined;
+  const stop = (): void => {
+    if (stoppedAt === -1 && parser) stoppedAt = parser.endIndex;
+    parser?.pause();
+  };
   const add = (text: string): void => {
     whole += text;
-    if (!hasBody && whole.length > limit) parser?.pause();
+    if (!hasBody && whole.length > limit) stop();
     if (bodyDepth !== -1) {
       body += text;
-      if (body.length > limit) parser?.pause();
+      if (body.length > limit) stop();
     }
   };
   try {
@@ -90,7 +100,7 @@ export function htmlToText(html: string, ParserClass: HtmlParserClass = Parser, 
             bodyDepth = stack.length;
           }
           stack.push({ name, items: 0 });
-          if (stack.length > MAX_ELEMENT_DEPTH) parser?.pause();
+          if (stack.length > MAX_ELEMENT_DEPTH) stop();
           if (name === 'li') {
             const position = parent === undefined ? 1 : ++parent.items;
             add(`  ${parent?.name === 'ol' ? `${position}.` : '-'} `);
@@ -100,7 +110,7 @@ export function htmlToText(html: string, ParserClass: HtmlParserClass = Parser, 
           stack.pop();
           if (bodyDepth !== -1 && stack.length <= bodyDepth) {
             bodyDepth = -1;
-            if (body.length > limit) parser?.pause();
+            if (body.length > limit) stop();
           }
         },
         ontext(text) {
@@ -114,14 +124,61 @@ export function htmlToText(html: string, ParserClass: HtmlParserClass = Parser, 
   } catch (error) {
     // The body is the user's mail: the report names its size, never its text.
     process.stderr.write(`Error while parsing message html: (${prepared.length} characters) ${String(error)}\n`);
-    return prepared;
+    return { text: prepared, stoppedInside: false };
   }
-  return `${sawBody ? body : whole}\n`;
+  return { text: `${sawBody ? body : whole}\n`, stoppedInside: stoppedAt !== -1 && stoppedAt < prepared.length - 1 };
+}
+
+/**
+ * The body's text with list markers, read with a streaming parser that stops once `limit` characters of body text
+ * are known: a preview never pays for the rest of a large message.
+ */
+export function htmlToText(html: string, ParserClass: HtmlParserClass = Parser, options: ParserOptions = {}, limit = EXCERPT_LENGTH): string {
+  const prepared = preparedBody(html);
+  // without a body element the whole text counts, so it may stop as early as the body's would
+  return readBody(prepared, BODY_TAG.test(prepared), ParserClass, options, limit).text;
+}
+
+const FIRST_PREFIX = 4 * 1024;
+const PREFIX_GROWTH = 8;
+const PREFIX_TRIES = 3;
+const BODY_START = /<body/gi;
+
+/**
+ * `htmlToText(html)` read from a prefix of the body where that gives the same: a preview of a newsletter
+ * need not prepare half a megabyte. The prefix ends just after a ">", so no whitespace run, tag or
+ * entity straddles its end and its preparation is the start of the whole one's; the reading is kept only
+ * when the parser stopped before the prefix's last character (so nothing flushed at its end took part) and
+ * the prefix decides the body-element test (it holds one, or no "<body" comes later at all).
+ * `firstPrefix` is the length tried first.
+ */
+export function previewText(html: string, firstPrefix = FIRST_PREFIX): string {
+  let length = firstPrefix;
+  for (let attempt = 0; attempt < PREFIX_TRIES && length < html.length; attempt++) {
+    const close = html.indexOf('>', length - 1);
+    // past a quarter of the reader's bound, the whole one's preparation might be cut where the prefix's is not
+    if (close < 0 || close + 1 >= html.length || close + 1 > HTML_PREFIX_LENGTH / 4) break;
+    const prepared = prepare(html.slice(0, close + 1));
+    const hasBody = BODY_TAG.test(prepared);
+    if (!hasBody) {
+      BODY_START.lastIndex = Math.max(0, close - 8);
+      const later = BODY_START.exec(html);
+      if (later !== null) {
+        length = Math.max(length * PREFIX_GROWTH, later.index + firstPrefix);
+        continue;
+      }
+    }
+    const reading = readBody(prepared, hasBody, Parser, {}, EXCERPT_LENGTH);
+    if (reading.stoppedInside) return reading.text;
+    length *= PREFIX_GROWTH;
+  }
+  return htmlToText(html);
 }
 
 /** A plain-text preview of a body of at most 60 UTF-16 code units. */
 export function getExcerpt(body: string | undefined, ParserClass?: HtmlParserClass, options?: ParserOptions): string {
   const text = body ?? '';
-  const plain = looksLikeHtml(text) ? htmlToText(text, ParserClass, options) : text;
+  let plain = text;
+  if (looksLikeHtml(text)) plain = ParserClass === undefined && options === undefined ? previewText(text) : htmlToText(text, ParserClass, options);
   return plain.length > EXCERPT_LENGTH ? plain.slice(0, EXCERPT_LENGTH) : plain;
 }

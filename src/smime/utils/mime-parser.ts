@@ -35,7 +35,7 @@ function* splitterLines(node: SplitNode): Iterable<string> {
 }
 
 /** 1: a delimiter, 2: a closing delimiter, 0: neither; the same rule as the splitter's. */
-function delimiterKind(source: Buffer, start: number, end: number, boundary: Buffer): 0 | 1 | 2 {
+export function delimiterKind(source: Buffer, start: number, end: number, boundary: Buffer): 0 | 1 | 2 {
   const length = end - start;
   if (length < boundary.length + 2 || length > boundary.length + 6 + DELIMITER_TRAILING_WSP) return 0;
   if (source[start] !== DASH || source[start + 1] !== DASH) return 0;
@@ -52,6 +52,12 @@ function delimiterKind(source: Buffer, start: number, end: number, boundary: Buf
   while (i < end && source[i] === CR) i++;
   if (i < end && source[i] === LF) i++;
   return i === end ? kind : 0;
+}
+
+/** Where the line break before `position` starts: a delimiter line's break belongs to it, not to the part before. */
+export function lineBreakStart(source: Buffer, position: number): number {
+  if (source[position - 1] !== LF) return position;
+  return source[position - 2] === CR ? position - 2 : position - 1;
 }
 
 /**
@@ -145,8 +151,7 @@ class TreeBuilder {
   }
 
   private beforeLineBreak(position: number): number {
-    if (this.source[position - 1] !== LF) return position;
-    return this.source[position - 2] === CR ? position - 2 : position - 1;
+    return lineBreakStart(this.source, position);
   }
 
   private closeTop(end: number): void {
@@ -182,7 +187,7 @@ export interface ParseLimits {
 // the boundary of each enclosing multipart, so depth multiplies its work per line.
 const MAX_DEPTH = 64;
 const SLICE_SIZE = 64 * 1024;
-const MAX_HEAD_SIZE = 1024 * 1024;
+export const MAX_HEAD_SIZE = 1024 * 1024;
 
 /**
  * Parses message bytes into an entity tree. Fails, never hangs, on input past the limits:

@@ -1,10 +1,9 @@
 import libbase64 from 'libbase64';
-import libmime from 'libmime';
 import { errorMessage } from '../../common/errors.js';
 import { parseAddress } from './address-rule.js';
-import { decodeCharsetText, decodeUint8ToStr } from './decode-text.js';
+import { decodeUint8ToStr } from './decode-text.js';
 import type { MimeEntity } from './mime-entity.js';
-import { joined, preferred, textAsHtml, type Parts } from './body-parts.js';
+import { bodyPartsOf } from './body-parts.js';
 import { parseMime, type ParseLimits } from './mime-parser.js';
 import type { AddressEntry, AttachmentRecord, ExtractedBody, MimeAddressLists, MimeMessageRecord } from './types.js';
 
@@ -13,14 +12,12 @@ export const PARSE_ERROR_TEXT = 'error in parsing buffer string into the mime me
 // Attached messages are parsed as records of their own; beyond this depth they stay plain attachments.
 const MAX_ATTACHED_MESSAGE_DEPTH = 16;
 
-const BODY_TYPES = new Set(['text/plain', 'text/html']);
-
 /**
  * The shape earlier versions of this program wrote a message without HTML in: its text as the
  * preamble of a multipart/mixed whose first part is an empty multipart/alternative. Only there is
  * a preamble the text; elsewhere it is what RFC 2046 says it is, a note for readers without MIME.
  */
-function isEarlierOwnFile(root: MimeEntity): boolean {
+export function isEarlierOwnFile(root: MimeEntity): boolean {
   const first = root.childNodes[0];
   return root.contentType.value === 'multipart/mixed' && first?.contentType.value === 'multipart/alternative' && first.childNodes.length === 0;
 }
@@ -59,11 +56,38 @@ function toBytes(data: string | Uint8Array, isBase64: boolean): Buffer {
   return Buffer.isBuffer(data) ? data : Buffer.from(data.buffer, data.byteOffset, data.byteLength);
 }
 
-function textOf(entity: MimeEntity, content: Buffer): string {
-  const text = decodeCharsetText(content, entity.contentType.params.charset);
-  const format = (entity.contentType.params.format ?? '').toLowerCase();
-  if (entity.contentType.value !== 'text/plain' || format !== 'flowed') return text;
-  return libmime.decodeFlowed(text, (entity.contentType.params.delsp ?? '').toLowerCase() === 'yes');
+export type HeaderRecord = Pick<MimeMessageRecord, keyof MimeAddressLists | 'subject' | 'date' | 'mid'>;
+
+/** The record's header facts: subject, date, Message-ID (or the parse time) and the address lists. */
+export function headerRecordOf(root: MimeEntity): HeaderRecord {
+  const record = emptyRecord();
+  const subject = root.header('subject');
+  if (subject) record.subject = subject.value;
+  const date = root.header('date');
+  if (date) record.date = date.value;
+  const messageId = root.header('message-id');
+  record.mid = messageId ? withoutAngles(messageId.value) : String(Date.now());
+  for (const [header, field] of ADDRESS_FIELDS) {
+    for (const occurrence of root.headers[header] ?? []) {
+      if (occurrence.addresses) record[field].push(...occurrence.addresses);
+      else if (occurrence.value.trim()) record[field].push(parseAddress(occurrence.value));
+    }
+  }
+  return record;
+}
+
+/** The text of a message without bodies that an earlier version of this program wrote, else undefined. */
+export function earlierOwnText(root: MimeEntity): string | undefined {
+  if (!root.preamble || !isEarlierOwnFile(root)) return undefined;
+  const preamble = decodeUint8ToStr(root.preamble);
+  return preamble.trim() ? preamble : undefined;
+}
+
+/** Runs each task after the one before, in order. */
+async function inTurn<T>(tasks: ReadonlyArray<() => Promise<T>>): Promise<T[]> {
+  const out: T[] = [];
+  for (const task of tasks) out.push(await task());
+  return out;
 }
 
 /**
@@ -128,26 +152,11 @@ export class SMIMEDeserializer {
   }
 
   private async recordOf(root: MimeEntity): Promise<MimeMessageRecord> {
-    const record = emptyRecord();
-
-    const subject = root.header('subject');
-    if (subject) record.subject = subject.value;
-    const date = root.header('date');
-    if (date) record.date = date.value;
-    const messageId = root.header('message-id');
-    record.mid = messageId ? withoutAngles(messageId.value) : String(Date.now());
-
-    for (const [header, field] of ADDRESS_FIELDS) {
-      for (const occurrence of root.headers[header] ?? []) {
-        if (occurrence.addresses) record[field].push(...occurrence.addresses);
-        else if (occurrence.value.trim()) record[field].push(parseAddress(occurrence.value));
-      }
-    }
-
+    const record: MimeMessageRecord = headerRecordOf(root);
     const body = await this.extractDataFromMime(root);
-    if (body.text === undefined && body.html === undefined && root.preamble && isEarlierOwnFile(root)) {
-      const preamble = decodeUint8ToStr(root.preamble);
-      if (preamble.trim()) body.text = preamble;
+    if (body.text === undefined && body.html === undefined) {
+      const text = earlierOwnText(root);
+      if (text !== undefined) body.text = text;
     }
     for (const key of ['attachments', 'inlineAttachments', 'html', 'text'] as const) {
       if (body[key] !== undefined) (record as ExtractedBody)[key] = body[key] as never;
@@ -183,66 +192,19 @@ export class SMIMEDeserializer {
     return record;
   }
 
-  /**
-   * The bodies and files of an entity. Body text is a text/plain or text/html leaf without a file
-   * name that is not marked as an attachment (RFC 2183); every other leaf is a file, so nothing a
-   * message holds is dropped. Inside multipart/alternative the last non-empty rendering of each
-   * type is the one shown (RFC 2046); inside any other multipart the bodies are all kept, in
-   * order, and the files of every part are gathered. A preamble or epilogue is never content.
-   */
+  /** The bodies and files of an entity (see `bodyPartsOf`), files with their content and attached messages read. */
   async extractDataFromMime(entity: MimeEntity): Promise<ExtractedBody> {
-    const parts = await this.partsOf(entity, true);
+    const parts = bodyPartsOf(entity, true, (file, inline) => () => {
+      // decoded first: the native decoder and encoder beat reusing a file's base64 text as written
+      void file.content;
+      return this.withAttachedMessage(file, inline ? this.processInlineAttachmentData(file) : this.processAttachmentData(file));
+    });
     const body: ExtractedBody = {};
-    if (parts.attachments.length > 0) body.attachments = parts.attachments;
-    if (parts.inlineAttachments.length > 0) body.inlineAttachments = parts.inlineAttachments;
+    if (parts.attachments.length > 0) body.attachments = await inTurn(parts.attachments);
+    if (parts.inlineAttachments.length > 0) body.inlineAttachments = await inTurn(parts.inlineAttachments);
     if (parts.html !== undefined) body.html = parts.html;
     if (parts.text !== undefined) body.text = parts.text;
     return body;
-  }
-
-  private async partsOf(entity: MimeEntity, isRoot: boolean): Promise<Parts> {
-    const type = entity.contentType.value;
-    if (type.startsWith('multipart/')) {
-      const children: Parts[] = [];
-      for (const child of entity.childNodes) children.push(await this.partsOf(child, false));
-      const parts: Parts = { attachments: [], inlineAttachments: [] };
-      for (const child of children) {
-        parts.attachments.push(...child.attachments);
-        parts.inlineAttachments.push(...child.inlineAttachments);
-      }
-      if (type === 'multipart/alternative') {
-        parts.text = preferred(children.map((child) => child.text));
-        parts.html = preferred(children.map((child) => child.html));
-      } else {
-        parts.text = joined(children.map((child) => child.text));
-        // Where some part has HTML, the HTML is what is shown: a part that has text only joins it as
-        // text set in HTML, or a footer's HTML would stand for the whole message.
-        const hasHtml = children.some((child) => child.html !== undefined);
-        parts.html = joined(children.map((child) => child.html ?? (hasHtml && child.text !== undefined ? textAsHtml(child.text) : undefined)));
-      }
-      return parts;
-    }
-
-    // Decoded first, files too: the native decoder and encoder beat reusing a file's base64 text as written.
-    const content = entity.content ?? Buffer.alloc(0);
-    const declared = this.getContentDisposition(entity).value;
-    // an unknown disposition type counts as attachment (RFC 2183)
-    const disposition = declared === undefined || declared === 'inline' ? declared : 'attachment';
-    const named = Boolean(entity.header('content-disposition')?.params.filename || entity.contentType.params.name);
-    if (BODY_TYPES.has(type) && disposition !== 'attachment' && !named) {
-      const text = textOf(entity, content);
-      return type === 'text/html' ? { html: text, attachments: [], inlineAttachments: [] } : { text, attachments: [], inlineAttachments: [] };
-    }
-    // A file alone at the top is the message's attachment, whatever its disposition says. Below,
-    // a file without a disposition is inline when it is an image or named by a Content-Id (an
-    // HTML body refers to it), else an attachment: older mailers send files so.
-    const inline = !isRoot && (disposition === 'inline' || (disposition === undefined && (type.startsWith('image/') || Boolean(entity.header('content-id')))));
-    if (inline) return { attachments: [], inlineAttachments: [await this.withAttachedMessage(entity, this.processInlineAttachmentData(entity))] };
-    return { attachments: [await this.attachmentOf(entity)], inlineAttachments: [] };
-  }
-
-  private attachmentOf(entity: MimeEntity): Promise<AttachmentRecord> {
-    return this.withAttachedMessage(entity, this.processAttachmentData(entity));
   }
 
   /** An attached message (inline or not) carries its own record and, lacking a file name, is named by its subject. */

@@ -1,6 +1,5 @@
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
-import { promisify } from 'node:util';
 import path from 'node:path';
 import { serializeError } from '../../src/common/errors.js';
 import { updatableFieldsOf } from '../../src/common/protocol/import-task.js';
@@ -16,10 +15,13 @@ import { GroupCommit } from './group-commit.js';
 import { Mutex } from '../../src/common/mutex.js';
 
 const MODULE = 'SyncLocalDBAgent';
-// The callback forms: the promise forms cost the worker's thread about twice as much per file (measured), and
-// the import writes one file per message. Looked up at each call, so a test can make the disk full.
-const writeFile = (file: string, data: Uint8Array, options: fs.WriteFileOptions): Promise<void> => promisify(fs.writeFile)(file, data, options);
-const rename = (from: string, to: string): Promise<void> => promisify(fs.rename)(from, to);
+// The callback forms: the promise forms (and a promisify per call) cost the worker's thread about twice as much
+// per file (measured), and the import writes one file per message. Looked up at each call, so a test can make
+// the disk full.
+const writeFile = (file: string, data: Uint8Array, options: fs.WriteFileOptions): Promise<void> =>
+  new Promise((resolve, reject) => fs.writeFile(file, data, options, (error) => (error ? reject(error) : resolve())));
+const rename = (from: string, to: string): Promise<void> =>
+  new Promise((resolve, reject) => fs.rename(from, to, (error) => (error ? reject(error) : resolve())));
 const DECIMAL_ID = /^\d{1,19}$/;
 /** Messages of several archives that go into one transaction at most. */
 const MAX_GROUP_MESSAGES = 500;
@@ -31,7 +33,8 @@ export type ArchiveMode = 'insert' | 'update';
 interface Pending {
   record: PlainRecord;
   key: string;
-  staged: string;
+  /** The staged copy still to be renamed into place; none when the file was written at its place. */
+  staged: string | undefined;
 }
 
 export interface ArchiveOutcome {
@@ -95,10 +98,13 @@ export async function recordOf(bytes: Buffer, meta: ServerMeta): Promise<PlainRe
 }
 
 /**
- * Applies one downloaded archive to the local store. The archive is read once as a stream; each message
- * the task names is written whole into a staging directory of this attempt, so no entry ever lands on a
- * stored message's file, and then takes its place in two steps, the file (one rename) before the row, so a
- * crash leaves at most a file whose row the next attempt writes, never a row without its file.
+ * Applies one downloaded archive to the local store. The archive is read once as a stream; each new message
+ * the task names is written whole as "<id>.eml" of its folder's directory, created there only if no file has
+ * that name, so an entry never lands on a stored message's file. Where a file is there already (left by an
+ * attempt that stopped, or another archive's), the message is written into a staging directory of this
+ * attempt instead and renamed over it at commit, only if its row is still missing. Every row goes in after
+ * its file is complete and nothing here deletes a message file, so a crash leaves at most a file whose row
+ * the next attempt writes, never a row without its file.
  */
 export class ArchiveImport {
   /** Server rows are written by this worker alone: the presence check and the insert run as one step. */
@@ -123,6 +129,18 @@ export class ArchiveImport {
       const outcome: ArchiveOutcome = { inserted: [], updated: [], skipped: 0 };
       const seen = new Set<string>();
       const pending: Pending[] = [];
+      // The archive's messages share a folder or a few: each directory is looked up and made once.
+      const directories = new Map<string, Promise<string>>();
+      const directoryOf = (folderId: string, key: string): Promise<string> => {
+        const where = `${folderId}/${path.posix.dirname(key)}`;
+        let directory = directories.get(where);
+        if (directory === undefined) {
+          directory = this.directoryOf(client, folderId, key);
+          directory.catch(() => undefined);
+          directories.set(where, directory);
+        }
+        return directory;
+      };
       let read = 0;
       for await (const entry of archiveMessages(archive, { spillDirectory: staging })) {
         signal.throwIfAborted();
@@ -143,18 +161,27 @@ export class ArchiveImport {
           outcome.skipped++;
           continue;
         }
+        if (mode === 'insert') {
+          const item: Pending = { record: {}, key: entry.key, staged: undefined };
+          const written = this.writeNew(directoryOf(meta.folderId, entry.key), meta.id, staging, entry.message).then((staged) => {
+            item.staged = staged;
+          });
+          // Awaited below, after more entries are read: a write that fails first (a full disk) must not count as an
+          // unhandled rejection meanwhile, which would end the worker instead of pausing its queue.
+          written.catch(() => undefined);
+          writes.push(written);
+          item.record = await recordOf(entry.message, meta);
+          signal.throwIfAborted();
+          pending.push(item);
+          continue;
+        }
+        // An update replaces a stored file: always staged, then renamed over it in one step.
         const staged = path.join(staging, `${meta.id}.eml`);
         const written = writeFile(staged, entry.message, { mode: PRIVATE_FILE_MODE });
-        // Awaited below, after more entries are read: a write that fails first (a full disk) must not count as an
-        // unhandled rejection meanwhile, which would end the worker instead of pausing its queue.
         written.catch(() => undefined);
         writes.push(written);
         const record = await recordOf(entry.message, meta);
         signal.throwIfAborted();
-        if (mode === 'insert') {
-          pending.push({ record, key: entry.key, staged });
-          continue;
-        }
         await written;
         if (await this.updateOne(client, record, entry.key, staged)) outcome.updated.push(meta.id);
         else outcome.skipped++;
@@ -175,6 +202,22 @@ export class ArchiveImport {
         logger.warn('CleanTempFiles %s', serializeError(error).message, { moduleName: `${MODULE}::cleanTempFiles` }),
       );
     }
+  }
+
+  /**
+   * Writes a new message as "<id>.eml" of its directory if no file has that name (and gives nothing back), else
+   * into the staging directory (and gives the staged file back, for the commit to rename over the other).
+   */
+  private async writeNew(directory: Promise<string>, id: string, staging: string, bytes: Buffer): Promise<string | undefined> {
+    try {
+      await writeFile(path.join(await directory, `${id}.eml`), bytes, { mode: PRIVATE_FILE_MODE, flag: 'wx' });
+      return undefined;
+    } catch (error) {
+      if ((error as { code?: unknown }).code !== 'EEXIST') throw error;
+    }
+    const staged = path.join(staging, `${id}.eml`);
+    await writeFile(staged, bytes, { mode: PRIVATE_FILE_MODE });
+    return staged;
   }
 
   private metaOf(bytes: Buffer): ServerMeta | undefined {
@@ -241,16 +284,16 @@ export class ArchiveImport {
         }),
       );
       const results: Array<string[] | Error> = fresh.map(() => []);
-      // The groups' messages share a few folders: each folder's directory is looked up and made once.
+      // The staged messages share a few folders: each folder's directory is looked up and made once.
       const directories = new Map<string, Promise<string>>();
       const where = (p: Pending): string => `${String(p.record.folderId)}/${path.posix.dirname(p.key)}`;
       for (const p of fresh.flat()) {
-        if (!directories.has(where(p))) directories.set(where(p), this.directoryOf(client, String(p.record.folderId), p.key));
+        if (p.staged !== undefined && !directories.has(where(p))) directories.set(where(p), this.directoryOf(client, String(p.record.folderId), p.key));
       }
       // Every rename is done (or failed) before the rows go in: none is left running behind a failure.
       const moved = await Promise.all(
         fresh.map(async (group) => {
-          const moves = await Promise.allSettled(group.map(async (p) => this.place(await directories.get(where(p))!, idOf(p), p.staged)));
+          const moves = await Promise.allSettled(group.map(async (p) => (p.staged === undefined ? undefined : this.place(await directories.get(where(p))!, idOf(p), p.staged))));
           const failed = moves.find((m): m is PromiseRejectedResult => m.status === 'rejected');
           return failed === undefined ? undefined : failed.reason instanceof Error ? failed.reason : new Error(String(failed.reason));
         }),

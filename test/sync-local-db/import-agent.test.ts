@@ -4,13 +4,15 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ImportTask } from '../../src/common/protocol/import-task.js';
 import type { NorvanLocalClient } from '../../src/local-store/local-client/norvan-local-client.js';
 import { DEFAULT_SYNC_MSG_CUT_OFF } from '../../sync/constants.js';
-import { FAILED_ARCHIVES_DIR, IMPORT_STAGING_PREFIX } from '../../sync-local-db/constants.js';
+import { FAILED_ARCHIVES_DIR } from '../../sync-local-db/constants.js';
 import { SyncLocalDBAgent } from '../../sync-local-db/sync-local-db-agent/index.js';
 import { tgz } from '../../tools/mail-server/tgz.js';
 import { agentHarness, type AgentHarness, type Importer } from '../sync/agent-harness.js';
 import { startSyncDouble, type SyncDouble } from '../sync/double-fixture.js';
 
 const RANGE = Math.floor(DEFAULT_SYNC_MSG_CUT_OFF / 1000) * 1000;
+/** A message file the import writes, at its place or staged. */
+const MESSAGE_FILE = /[\\/]\d+\.eml$/;
 
 /** The real import agent in this process, on the sync agent's own local store client. */
 class RealImport implements Importer {
@@ -113,10 +115,12 @@ describe('import agent: the offline copy from the double into the local store', 
   });
 
   it.each([
-    ['an entry that is not a message of the task', (id: string, other: string) => [{ meta: other, name: `m${other}` }, { meta: id, name: `m${id}` }], 1],
-    ['an entry named after another stored message', (id: string, other: string) => [{ meta: id, name: other }], 1],
-    ['two entries for one message', (id: string) => [{ meta: id, name: `m${id}` }, { meta: id, name: `again${id}` }], 1],
-  ])('%s never touches a stored message', async (_name, entries, expectedRows) => {
+    ['an entry that is not a message of the task', (id: string, other: string) => [{ meta: other, name: `m${other}` }, { meta: id, name: `m${id}` }], true],
+    ['an entry named after another stored message', (id: string, other: string) => [{ meta: id, name: other }], true],
+    ['two entries for one message', (id: string) => [{ meta: id, name: `m${id}` }, { meta: id, name: `again${id}` }], true],
+    // An archive taken up after a restart names no ids: a stored message in it is left as it is.
+    ['a stored message in an archive whose task names no ids', (id: string, other: string) => [{ meta: other, name: `m${other}` }, { meta: id, name: `m${id}` }], false],
+  ])('%s never touches a stored message', async (_name, entries, listed) => {
     await begin();
     await h.until(() => h.completions() === 1, 'the first sync');
     await importer.settled();
@@ -133,11 +137,32 @@ describe('import agent: the offline copy from the double into the local store', 
       { name: `${dir}/${name}.eml.meta`, content: Buffer.from(JSON.stringify({ id: Number(meta), folder_id: 2, FlagStr: 'u' })) },
     ]);
     fs.writeFileSync(archive, await tgz(made));
-    importer.accept({ action: 'MESSAGE_NEW', payload: { archivedFolderPath: archive, messages: [id] } });
+    importer.accept({ action: 'MESSAGE_NEW', payload: { archivedFolderPath: archive, messages: listed ? [id] : [] } });
     await importer.settled();
     expect(fs.readFileSync(storedFile).equals(before)).toBe(true);
-    expect((await rows([id])).size).toBe(expectedRows);
+    expect((await rows([id])).size).toBe(1);
     expect(allServerRows().filter((r) => String(r.serverId) === other)).toHaveLength(1);
+  });
+
+  it('a file left at a new message\'s place by an attempt that stopped is replaced by the whole message', async () => {
+    await begin();
+    await h.until(() => h.completions() === 1, 'the first sync');
+    await importer.settled();
+    const id = '990002';
+    const folder = await h.client.databaseAgent.getFolderDetails({ serverId: '2' }, false);
+    const place = path.join(h.client.fileSystemAgent.getFolderDiskPath(String(folder!.absFolderPath)), `${id}.eml`);
+    const message = Buffer.from(`Subject: whole\r\nFrom: a@b.test\r\n\r\nthe whole body\r\n`);
+    fs.writeFileSync(place, message.subarray(0, 10));
+    const dir = String(folder!.absFolderPath).replace(/^\//, '');
+    const archive = path.join(h.folderPath, `sync_data_${id}_${id}_1.tgz`);
+    fs.writeFileSync(archive, await tgz([
+      { name: `${dir}/${id}.eml`, content: message },
+      { name: `${dir}/${id}.eml.meta`, content: Buffer.from(JSON.stringify({ id: Number(id), folder_id: 2, FlagStr: 'u' })) },
+    ]));
+    importer.accept({ action: 'MESSAGE_NEW', payload: { archivedFolderPath: archive, messages: [id] } });
+    await importer.settled();
+    expect((await rows([id])).get(id)?.subject).toBe('whole');
+    expect(fs.readFileSync(place).equals(message)).toBe(true);
   });
 
   it('a full disk while extracting pauses the queue, tells the web client and loses nothing; the import completes later', async () => {
@@ -147,7 +172,7 @@ describe('import agent: the offline copy from the double into the local store', 
     const write = fs.writeFile.bind(fs);
     let full = 2;
     vi.spyOn(fs, 'writeFile').mockImplementation(((file: fs.PathOrFileDescriptor, data: string | NodeJS.ArrayBufferView, options: fs.WriteFileOptions, done: fs.NoParamCallback) => {
-      if (String(file).includes(IMPORT_STAGING_PREFIX) && full-- > 0) return done(Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' }));
+      if (MESSAGE_FILE.test(String(file)) && full-- > 0) return done(Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' }));
       return write(file, data, options, done);
     }) as typeof fs.writeFile);
     await h.agent.updateNetworkStatus(false);

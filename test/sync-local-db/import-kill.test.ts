@@ -6,6 +6,7 @@ import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ImportTask } from '../../src/common/protocol/import-task.js';
 import { DEFAULT_SYNC_MSG_CUT_OFF } from '../../sync/constants.js';
+import { messageBytes } from '../../tools/mail-server/message-source.js';
 import { agentHarness, type AgentHarness } from '../sync/agent-harness.js';
 import { startSyncDouble, type SyncDouble } from '../sync/double-fixture.js';
 
@@ -80,8 +81,12 @@ describe('import worker killed at random moments', { timeout: 300_000 }, () => {
       const ids = rows.map((r) => r.serverId).sort((a, b) => a - b);
       expect(ids).toEqual([...env.mailbox.expectedIds(RANGE)].sort((a, b) => a - b));
       const paths = new Map((db.prepare('select serverId, absFolderPath from folder where local = 0').all() as Array<{ serverId: number; absFolderPath: string }>).map((f) => [String(f.serverId), f.absFolderPath]));
-      const missing = rows.filter((r) => !fs.existsSync(path.join(h.client.fileSystemAgent.getFolderDiskPath(paths.get(r.folderId)!), `${r.serverId}.eml`)));
-      expect(missing).toEqual([]);
+      // Each row's file is there and whole: a kill during a write never leaves a row on a part of its message.
+      const notWhole = rows.filter((r) => {
+        const file = path.join(h.client.fileSystemAgent.getFolderDiskPath(paths.get(r.folderId)!), `${r.serverId}.eml`);
+        return !fs.existsSync(file) || !fs.readFileSync(file).equals(messageBytes(env.mailbox.message(r.serverId)!));
+      });
+      expect(notWhole).toEqual([]);
       expect(db.pragma('integrity_check', { simple: true })).toBe('ok');
       expect(db.prepare('select count(*) as n from email_addresses where local = 0 and mailId not in (select serverId from mail_item where local = 0)').get()).toEqual({ n: 0 });
     } finally {

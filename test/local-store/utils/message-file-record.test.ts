@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { getMessageJson } from '../../../src/smime/utils/index.js';
 import { convertToDBMessage } from '../../../src/local-store/utils/convert-to-db-message.js';
-import { messageFileRecord } from '../../../src/local-store/utils/message-file-record.js';
+import { messageFileRecord, WHOLE_FILE_BYTES } from '../../../src/local-store/utils/message-file-record.js';
 
 let dir: string;
 beforeAll(() => {
@@ -33,7 +33,8 @@ function message(parts: Part[]): Buffer {
   return Buffer.from([...head, 'Content-Type: multipart/mixed; boundary="mix"', '', ...parts.flatMap((p, i) => ['--mix', partOf(p, i + 1)]), '--mix--', ''].join('\r\n'));
 }
 
-const BIG = 128 * 1024;
+// Larger than a file read whole: the record may come from the file's first bytes.
+const BIG = 2 * WHOLE_FILE_BYTES;
 
 describe('the record of a message file', () => {
   it.each<[string, Part[]]>([
@@ -43,7 +44,7 @@ describe('the record of a message file', () => {
     ['a text longer than the first bytes, then a file', [{ type: 'text', bytes: BIG }, { type: 'file' }]],
     ['a large file before the text', [{ type: 'file', bytes: BIG }, { type: 'text' }]],
     ['a large text and no file', [{ type: 'text', bytes: BIG }]],
-    ['text, a large file, then an HTML footer', [{ type: 'text' }, { type: 'file', bytes: BIG }, { type: 'html' }]],
+    ['text, a file read whole, then an HTML footer', [{ type: 'text' }, { type: 'file', bytes: WHOLE_FILE_BYTES / 2 }, { type: 'html' }]],
   ])('of %s is the record of the whole file', async (name, parts) => {
     const bytes = message(parts);
     const file = path.join(dir, `${name.replace(/\W+/g, '-')}.eml`);

@@ -127,6 +127,7 @@ export class ProcessLogger implements Logger {
   private service = '';
   private lastLineAt: number | undefined;
   private currentFile: string | undefined;
+  private readonly closing = new Set<Promise<void>>();
 
   get file(): string | undefined {
     return this.currentFile;
@@ -212,40 +213,43 @@ export class ProcessLogger implements Logger {
     this.log('silly', message, ...args);
   }
 
-  /** Waits until every written line is on disk, then closes the targets (used at exit and by tests). */
+  /** Waits until every written line is on disk, earlier targets' too, then closes the targets (used at exit and by tests). */
   async close(): Promise<void> {
-    const current = this.winstonLogger;
-    this.winstonLogger = undefined;
-    if (current === undefined) return;
-    // Ending the logger unpipes its targets: keep them to wait for.
-    const transports = [...current.transports];
-    await new Promise<void>((resolve) => {
-      let pending = transports.length;
-      if (pending === 0) return resolve();
-      const done = (): void => {
-        pending -= 1;
-        if (pending === 0) resolve();
-      };
-      for (const t of transports) {
-        t.once('finish', done);
-        t.once('close', () => undefined);
-      }
-      current.end();
-      setTimeout(resolve, 2000).unref();
-    });
-    // The rotating target writes through a file stream of its own, which flushes only when it is ended.
-    await Promise.all(transports.map((t) => endFileStream(t)));
+    this.closeTargets();
+    while (this.closing.size > 0) await Promise.all([...this.closing]);
   }
 
+  // A replaced target still flushes its last lines: close() waits for it, so an exit right after loses none.
   private closeTargets(): void {
     const previous = this.winstonLogger;
     this.winstonLogger = undefined;
-    if (previous !== undefined) {
-      try {
-        previous.end();
-      } catch {
-        /* already closed */
-      }
-    }
+    if (previous === undefined) return;
+    const closing = endLogger(previous).finally(() => this.closing.delete(closing));
+    this.closing.add(closing);
   }
+}
+
+async function endLogger(current: Winston.Logger): Promise<void> {
+  // Ending the logger unpipes its targets: keep them to wait for.
+  const transports = [...current.transports];
+  await new Promise<void>((resolve) => {
+    let pending = transports.length;
+    if (pending === 0) return resolve();
+    const done = (): void => {
+      pending -= 1;
+      if (pending === 0) resolve();
+    };
+    for (const t of transports) {
+      t.once('finish', done);
+      t.once('close', () => undefined);
+    }
+    try {
+      current.end();
+    } catch {
+      return resolve();
+    }
+    setTimeout(resolve, 2000).unref();
+  });
+  // The rotating target writes through a file stream of its own, which flushes only when it is ended.
+  await Promise.all(transports.map((t) => endFileStream(t)));
 }

@@ -153,14 +153,17 @@ const BODY_START = /<body/gi;
  * `firstPrefix` is the length tried first.
  */
 export function previewText(html: string, firstPrefix = FIRST_PREFIX): string {
-  let length = firstPrefix;
+  // the first prefix reaches past the first "<body", where the body's text begins
+  BODY_START.lastIndex = 0;
+  const firstBody = BODY_START.exec(html)?.index ?? -1;
+  let length = firstBody < 0 ? firstPrefix : Math.max(firstPrefix, firstBody + firstPrefix);
   for (let attempt = 0; attempt < PREFIX_TRIES && length < html.length; attempt++) {
     const close = html.indexOf('>', length - 1);
     // past a quarter of the reader's bound, the whole one's preparation might be cut where the prefix's is not
     if (close < 0 || close + 1 >= html.length || close + 1 > HTML_PREFIX_LENGTH / 4) break;
     const prepared = prepare(html.slice(0, close + 1));
     const hasBody = BODY_TAG.test(prepared);
-    if (!hasBody) {
+    if (!hasBody && firstBody >= 0) {
       BODY_START.lastIndex = Math.max(0, close - 8);
       const later = BODY_START.exec(html);
       if (later !== null) {

@@ -10,6 +10,7 @@ const DOCUMENTS: Array<[string, string]> = [
   ['lists, breaks and entities', `<body>${'<div>\r\n  </div>'.repeat(200)}<ol><li>${words}</li><li>two &eacute;t&eacute;</li></ol><ul><li>x<hr size="1"> y</li></ul>${words.repeat(2)}</body>`],
   ['a body too short for the preview', `<body><p>Hi</p>${filler(80)}</body>`],
   ['"<body" only in a comment, then the body', `<!-- <body> --><div>${filler(50)}</div><BODY class="b"><p>${words.repeat(2)}</p>`],
+  ['"<body" that is no body element, then the body', `<div><bodyguard>x</bodyguard>${filler(60)}</div><body><p>${words.repeat(2)}</p></body>`],
   ['a late body in upper case', `<head>${filler(70)}</head><BODY><P>${words.repeat(2)}</P></BODY>`],
   ['plaintext', `<p>x</p>${filler(40)}<plaintext>${words.repeat(20)}`],
   ['nesting deeper than the reader goes', `${'<div>'.repeat(MAX_ELEMENT_DEPTH + 5)}${filler(30)}${words.repeat(3)}`],

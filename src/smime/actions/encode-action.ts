@@ -63,7 +63,7 @@ export class EncodeAction extends BaseAction {
     info.catch(() => undefined);
     const serializer = new SMIMESerializer(this.data, Boolean(this.sign), Boolean(this.encrypt), { getBackendInfo: () => info });
     // The tools start first and open their keys while the message is built; each gets its text once it is there.
-    const text = later<Buffer>();
+    const text = later<Buffer[]>();
     let sent = (): void => undefined;
     const requestSent = new Promise<void>((resolve) => (sent = resolve));
     const signing = this.crypto.sign([signer], text.promise, () => sent());
@@ -72,10 +72,11 @@ export class EncodeAction extends BaseAction {
     // whatever fails first is the answer; the other run is ended and its failure taken up here
     encrypting?.catch(() => undefined);
     let node: MimeNode;
-    let signedText: Buffer;
+    // the signed text in the pieces it is built in: the tool and the answer take it so, unjoined
+    let signedText: Buffer[];
     try {
       node = serializer.getMessage();
-      signedText = await MimeUtil.buildNode(node);
+      signedText = MimeUtil.messagePieces(node) ?? [await node.build()];
     } catch (error) {
       signing.catch(() => undefined);
       text.fail(error);
@@ -99,7 +100,7 @@ export class EncodeAction extends BaseAction {
   }
 
   /** Signed only: the answer's text up to the signature part is written while the tool signs. */
-  private async signedMessage(serializer: SMIMESerializer, node: MimeNode, signedText: Buffer, signing: Promise<Buffer>, requestSent: Promise<void>): Promise<EncodedMessage> {
+  private async signedMessage(serializer: SMIMESerializer, node: MimeNode, signedText: readonly Buffer[], signing: Promise<Buffer>, requestSent: Promise<void>): Promise<EncodedMessage> {
     // a failure before the signature is awaited leaves no rejection unhandled
     const settled = signing.then(
       () => undefined,
@@ -108,7 +109,7 @@ export class EncodeAction extends BaseAction {
     const wrapper = await serializer.prepareSignBody(node, signedText);
     serializer.appendMimeHeaders(wrapper);
     const ahead = MimeUtil.messagePieces(wrapper) ?? [];
-    const before = ahead.slice(0, ahead.indexOf(signedText) + 1);
+    const before = ahead.slice(0, signedText.length > 0 ? ahead.indexOf(signedText[signedText.length - 1]!) + 1 : 0);
     const output = new EncodedOutput();
     // the work waits until the tool has its text (or has ended): done earlier, it would keep the pipe from being fed
     await Promise.race([requestSent, settled]);

@@ -3,24 +3,27 @@
 // leaves a rope or megabytes of garbage behind.
 
 const LINE_CHARS = 76;
+const LINE_BYTES = 57;
+// Encoded in runs of this many bytes: their texts stay small heap strings, which die young. One
+// text of megabytes would be fresh memory each time, and on this kind of machine every fresh page
+// costs microseconds to fault in.
+const RUN_BYTES = LINE_BYTES * 1200;
 
-/**
- * `bytes` as base64 in lines of 76 characters, each ended by CR LF; with `lastBreak` false
- * the last line has none (the builder's layout for a part, whose delimiter brings its own).
- * `head` (a header block, as UTF-8) goes first, in the same buffer.
- */
-export function base64Lines(bytes: Uint8Array, lastBreak: boolean, head = ''): Buffer {
+/** The buffer for `chars` characters of base64 in lines after `head`; the text is to be written at its end. */
+function layout(chars: number, head: string): { out: Buffer; headLength: number; start: number; total: number; lines: number } {
   const headLength = Buffer.byteLength(head);
-  const chars = Math.ceil(bytes.length / 3) * 4;
   const lines = Math.ceil(chars / LINE_CHARS);
   const total = headLength + chars + lines * 2;
   const out = Buffer.allocUnsafe(total);
   out.write(head, 0, 'utf8');
-  // The text goes to the end and each line moves forward to its place; the two bytes a line
-  // gains never reach text not yet moved, as the gap ahead is two bytes for every line.
-  const start = total - chars;
-  out.write(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('base64'), start, 'latin1');
-  let to = headLength;
+  return { out, headLength, start: total - chars, total, lines };
+}
+
+/**
+ * Moves the text at `start..total` forward into lines, each ended by CR LF. The two bytes a line
+ * gains never reach text not yet moved, as the gap ahead is two bytes for every line.
+ */
+function breakLines(out: Buffer, to: number, start: number, total: number): void {
   for (let at = start; at < total; at += LINE_CHARS) {
     const end = Math.min(at + LINE_CHARS, total);
     out.copyWithin(to, at, end);
@@ -28,10 +31,57 @@ export function base64Lines(bytes: Uint8Array, lastBreak: boolean, head = ''): B
     out[to++] = 0x0d;
     out[to++] = 0x0a;
   }
+}
+
+/**
+ * `bytes` as base64 in lines of 76 characters, each ended by CR LF; with `lastBreak` false
+ * the last line has none (the builder's layout for a part, whose delimiter brings its own).
+ * `head` (a header block, as UTF-8) goes first, in the same buffer.
+ */
+export function base64Lines(bytes: Uint8Array, lastBreak: boolean, head = ''): Buffer {
+  const { out, headLength, start, total, lines } = layout(Math.ceil(bytes.length / 3) * 4, head);
+  const source = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  let at = start;
+  for (let from = 0; from < source.length; from += RUN_BYTES) at += out.write(source.subarray(from, from + RUN_BYTES).toString('base64'), at, 'latin1');
+  breakLines(out, headLength, start, total);
   return lastBreak || lines === 0 ? out : out.subarray(0, total - 2);
 }
 
-const LINE_BYTES = 57;
+const DECODE_RUN = 1 << 20;
+let decodeScratch: Buffer | undefined;
+
+/**
+ * Whether `text` is base64 exactly as an encoder writes it: the alphabet (not the URL one), no
+ * line breaks or spaces, padding only at the end, the unused bits of the last character zero.
+ * Such text laid into lines equals the lines of its bytes encoded again. Checked by decoding
+ * runs into a small buffer: Node's decoder skips what is not base64 and stops at padding, so a
+ * run gives fewer bytes than its length promises exactly when it holds something else.
+ */
+export function isCanonicalBase64(text: string): boolean {
+  if (text.length % 4 !== 0 || text.indexOf('-') >= 0 || text.indexOf('_') >= 0) return false;
+  const padding = text.indexOf('=');
+  if (padding >= 0 && padding < text.length - 2) return false;
+  decodeScratch ??= Buffer.allocUnsafe((DECODE_RUN / 4) * 3);
+  for (let from = 0; from < text.length; from += DECODE_RUN) {
+    const run = text.substring(from, from + DECODE_RUN);
+    if (decodeScratch.write(run, 0, 'base64') !== Buffer.byteLength(run, 'base64')) return false;
+  }
+  if (padding < 0) return true;
+  const last = text.slice(-4);
+  return Buffer.from(last, 'base64').toString('base64') === last;
+}
+
+/**
+ * Canonical base64 text (see `isCanonicalBase64`) in lines, the same bytes as `base64Lines` of
+ * what it decodes to, without decoding and encoding it again.
+ */
+export function base64TextLines(text: string, lastBreak: boolean, head = ''): Buffer {
+  const { out, headLength, start, total, lines } = layout(text.length, head);
+  out.write(text, start, 'latin1');
+  breakLines(out, headLength, start, total);
+  return lastBreak || lines === 0 ? out : out.subarray(0, total - 2);
+}
+
 const NOTHING = Buffer.alloc(0);
 
 /**

@@ -23,7 +23,7 @@ export type { SigningBackend } from './smime-serializer.js';
 export { ADDRESS_FIELDS, SMIMEDeserializer, PARSE_ERROR_TEXT } from './smime-deserializer.js';
 export type { ContentDisposition } from './smime-deserializer.js';
 export { MimeUtil, createMimeNode, setPreamble } from './mime-util.js';
-export { Base64LineWriter, base64Lines } from './base64-lines.js';
+export { Base64LineWriter, base64Lines, base64TextLines, isCanonicalBase64 } from './base64-lines.js';
 export { decodeUint8ToStr, decodeCharsetText } from './decode-text.js';
 export { getMessageJson } from './get-message-json.js';
 // CertUtil (its X.509 library costs a worker about a quarter of its start) is imported from './cert-util.js' by the few that need it.

@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import MimeNode from 'nodemailer/lib/mime-node';
 import type { MimeNodeHeader, MimeNodeOptions } from 'nodemailer/lib/mime-node';
-import { base64Lines } from './base64-lines.js';
+import { base64Lines, base64TextLines, isCanonicalBase64 } from './base64-lines.js';
 import { decodeUint8ToStr } from './decode-text.js';
 
 const DAYS = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'];
@@ -78,6 +78,45 @@ export function setBase64Content(node: MimeNode, bytes: Buffer): MimeNode {
 }
 
 /**
+ * `setBase64Content` for bytes given as base64 text (as the web client sends attachments): text
+ * as an encoder writes it is laid into lines as it is, not decoded and encoded again; other text
+ * is decoded first. The content is left unset then: a part set raw is written from its raw bytes,
+ * and the builder reads the content of a base64 part only to choose its transfer encoding, which
+ * is set here. Unset, a few megabytes of decoded bytes are not made only to be kept unused.
+ */
+export function setBase64Text(node: MimeNode, text: string): MimeNode {
+  if (!isCanonicalBase64(text)) return setBase64Content(node, Buffer.from(text, 'base64'));
+  node.setHeader('Content-Transfer-Encoding', 'base64');
+  return node.setRaw(base64TextLines(text, false, `${node.buildHeaders()}\r\n\r\n`));
+}
+
+/** Raw bytes of nodes set in pieces (`setRawPieces`), written as they are. */
+const RAW_PIECES = new WeakMap<MimeNode, readonly Buffer[]>();
+
+/**
+ * Sets a node raw from bytes in pieces, as a message is built: a text of megabytes is then not
+ * joined into one buffer only to be written out in pieces again. Should the builder itself ever
+ * write the node, it gets the pieces joined, once.
+ */
+export function setRawPieces(node: MimeNode, pieces: readonly Buffer[]): MimeNode {
+  if (pieces.length === 1) return node.setRaw(pieces[0]!);
+  node.setRaw(Buffer.alloc(0));
+  RAW_PIECES.set(node, pieces);
+  let joined: Buffer | undefined;
+  Object.defineProperty(node, '_raw', {
+    configurable: true,
+    enumerable: true,
+    get: () => (joined ??= Buffer.concat(pieces)),
+    set: (value: unknown) => {
+      // set raw anew: the pieces are gone
+      RAW_PIECES.delete(node);
+      Object.defineProperty(node, '_raw', { configurable: true, enumerable: true, writable: true, value });
+    },
+  });
+  return node;
+}
+
+/**
  * Writes the node as the builder writes it, when it is raw bytes or text, content sent as it is,
  * base64 bytes, or a multipart of those; false for anything else (quoted-printable, streams,
  * files), which the builder writes. Header blocks come from the builder's own `buildHeaders`,
@@ -86,8 +125,11 @@ export function setBase64Content(node: MimeNode, bytes: Buffer): MimeNode {
  */
 function writeNode(node: MimeNode, out: Buffer[]): boolean {
   const internals = internalsOf(node);
-  const raw = internals._raw;
-  if (raw) {
+  const pieces = RAW_PIECES.get(node);
+  const raw = pieces ?? internals._raw;
+  if (pieces) {
+    out.push(...pieces);
+  } else if (raw) {
     if (typeof raw !== 'string' && !Buffer.isBuffer(raw)) return false;
     out.push(Buffer.isBuffer(raw) ? raw : Buffer.from(raw));
   } else {
@@ -180,6 +222,8 @@ export const MimeUtil = {
   createMimeNode,
   setPreamble,
   setBase64Content,
+  setBase64Text,
+  setRawPieces,
   buildNode,
   messagePieces,
 };

@@ -1,5 +1,5 @@
 import type MimeNode from 'nodemailer/lib/mime-node';
-import { createMimeNode, MimeUtil, setBase64Content } from './mime-util.js';
+import { createMimeNode, MimeUtil, setBase64Content, setBase64Text, setRawPieces } from './mime-util.js';
 import type { AddressEntry, OutgoingAttachment, OutgoingInlineAttachment, OutgoingMessage } from './types.js';
 
 const ADDRESS_HEADERS: ReadonlyArray<readonly [keyof OutgoingMessage & ('from' | 'to' | 'cc' | 'bcc' | 'replyTo'), string]> = [
@@ -75,7 +75,7 @@ export class SMIMESerializer {
     node.setHeader('Content-Transfer-Encoding', 'base64');
     if (inline.contentId) node.setHeader('Content-Id', inline.contentId);
     node.setHeader('Content-Disposition', 'inline');
-    setBase64Content(node, Buffer.from(inline.base64, 'base64'));
+    setBase64Text(node, inline.base64);
   }
 
   private appendAttachment(parent: MimeNode, attachment: OutgoingAttachment & { base64: string }): void {
@@ -83,7 +83,7 @@ export class SMIMESerializer {
     const node = parent.createChild(attachment.type || attachment.contentType || 'application/octet-stream', filename ? { filename } : {});
     node.setHeader('Content-Transfer-Encoding', 'base64');
     node.setHeader('Content-Disposition', 'attachment');
-    setBase64Content(node, Buffer.from(attachment.base64, 'base64'));
+    setBase64Text(node, attachment.base64);
   }
 
   /**
@@ -91,15 +91,16 @@ export class SMIMESerializer {
    * the signed node's own built text, set raw: built as a child the builder would order and
    * complete its headers differently, and the signature would no longer match.
    */
-  async appendSignBody(signature: Buffer, signedNode: MimeNode, builtText?: Buffer): Promise<MimeNode> {
+  async appendSignBody(signature: Buffer, signedNode: MimeNode, builtText?: Buffer | readonly Buffer[]): Promise<MimeNode> {
     return this.completeSignBody(await this.prepareSignBody(signedNode, builtText), signature);
   }
 
   /**
    * The multipart/signed node before its signature is known, holding the signed text as its
-   * first part: its text up to the signature can be written while the signature is made.
+   * first part: its text up to the signature can be written while the signature is made. The
+   * built text may be given in the pieces it was built in.
    */
-  async prepareSignBody(signedNode: MimeNode, builtText?: Buffer): Promise<MimeNode> {
+  async prepareSignBody(signedNode: MimeNode, builtText?: Buffer | readonly Buffer[]): Promise<MimeNode> {
     if (!this.backend) throw new Error('Signing needs the crypto backend: construct the serializer with one');
     const { digest } = await this.backend.getBackendInfo();
     // the very bytes that were signed, when the caller has them: no second build to differ from the first
@@ -108,7 +109,7 @@ export class SMIMESerializer {
     MimeUtil.copyMimeHeaders(signedNode, wrapper);
     wrapper.setHeader('Date', MimeUtil.getDateFromMime(wrapper));
     wrapper.setHeader('Message-Id', MimeUtil.getGeneratedMessageId(wrapper));
-    wrapper.appendChild(createMimeNode(false).setRaw(signedText));
+    wrapper.appendChild(setRawPieces(createMimeNode(false), Buffer.isBuffer(signedText) ? [signedText] : signedText));
     return wrapper;
   }
 

@@ -75,9 +75,9 @@ describe('the answer of a signed message', () => {
     const signed: Buffer[] = [];
     const crypto = {
       signingInfo: async () => new BackendInfo('stub', 'linux', 'sha-256', false),
-      sign: async (_signers: readonly string[], later: Buffer | Promise<Buffer>) => {
-        const text = await later;
-        signed.push(Buffer.from(text));
+      sign: async (_signers: readonly string[], later: Buffer[] | Promise<Buffer[]>) => {
+        const text = Buffer.concat(await later);
+        signed.push(text);
         await new Promise((resolve) => setTimeout(resolve, 5));
         return Buffer.from(`signature over ${text.length} bytes`);
       },

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { Base64LineWriter, MimeUtil, SMIMESerializer, base64Lines, createMimeNode } from '../../../src/smime/utils/index.js';
+import { Base64LineWriter, MimeUtil, SMIMESerializer, base64Lines, createMimeNode, isCanonicalBase64 } from '../../../src/smime/utils/index.js';
 import type { OutgoingMessage } from '../../../src/smime/utils/index.js';
 
 const from = [{ name: 'Alice', address: 'alice@example.org' }];
@@ -191,6 +191,26 @@ describe('MimeUtil', () => {
     expect(MimeUtil.decodeUint8ToStr(new Uint8Array([0x68, 0xc3, 0xa9, 0xff]))).toBe('hé\uFFFD');
   });
 
+  it.each([
+    ['one piece', ['Content-Type: text/plain\r\n\r\nhello']],
+    ['several pieces', ['Content-Type: text/plain\r\n', '\r\n', 'hel', 'lo']],
+  ])('writes a part set raw from %s as those pieces, the builder the same bytes', async (_label, texts) => {
+    const pieces = texts.map((text) => Buffer.from(text));
+    const tree = (): ReturnType<typeof createMimeNode> => {
+      const root = createMimeNode('multipart/signed; boundary="b"').setHeader({ 'Message-Id': '<fixed@example.org>', Date: 'Sun, 01 Mar 2026 04:05:06 +0000' });
+      root.appendChild(MimeUtil.setRawPieces(createMimeNode(false), pieces));
+      root.createChild('application/pkcs7-signature').setContent(Buffer.from('sig'));
+      return root;
+    };
+    const ours = MimeUtil.messagePieces(tree())!;
+    // the very buffers, not a copy of them joined
+    for (const piece of pieces) expect(ours).toContain(piece);
+    expect(Buffer.concat(ours).toString()).toBe((await tree().build()).toString());
+    // set raw anew, the node is that text
+    const node = MimeUtil.setRawPieces(createMimeNode(false), pieces).setRaw('Content-Type: text/plain\r\n\r\nother');
+    expect(Buffer.concat(MimeUtil.messagePieces(node)!).toString()).toBe('Content-Type: text/plain\r\n\r\nother\r\n');
+  });
+
   it('gives a multipart preamble the line break its first delimiter needs', async () => {
     const node = createMimeNode('multipart/mixed');
     MimeUtil.setPreamble(node, 'preamble text');
@@ -251,6 +271,38 @@ describe('base64 parts written without the builder stream encoder', () => {
     const theirs = await withPart((node, content) => node.setContent(content), type, filename, bytes);
     const ours = await withPart((node, content) => MimeUtil.setBase64Content(node, content), type, filename, bytes);
     expect(ours.toString('latin1')).toBe(theirs.toString('latin1'));
+    // given as base64 text, as the web client gives attachments, and in the same tree built by us
+    const fromText = await withPart((node, content) => MimeUtil.setBase64Text(node, content.toString('base64')), type, filename, bytes);
+    expect(fromText.toString('latin1')).toBe(theirs.toString('latin1'));
+  });
+
+  // a text that is off in one character past the first run of the check, too
+  const far = 'QUJD'.repeat(300_000);
+  it.each<[string, string, boolean]>([
+    ['empty', '', true],
+    ['one byte', 'QQ==', true],
+    ['two bytes', 'QUI=', true],
+    ['three bytes', 'QUJD', true],
+    ['many runs', far, true],
+    ['unused bits set', 'QR==', false],
+    ['a line break', 'QUJD\r\nREVG', false],
+    ['a space', 'QUJD REVG', false],
+    ['the URL alphabet', 'QUJ-', false],
+    ['the URL alphabet, other letter', 'QUJ_', false],
+    ['padding inside', 'QU=JREVG', false],
+    ['too much padding', 'QUJD====', false],
+    ['a character of no alphabet', 'QUJ*', false],
+    ['a length not a multiple of 4', 'QUJDR', false],
+    ['no padding', 'QQ', false],
+    ['a character of no alphabet past the first run', `${far}QUJ*`, false],
+  ])('base64 text with %s: as an encoder writes it or not', (_label, text, canonical) => {
+    expect(isCanonicalBase64(text)).toBe(canonical);
+    // either way the part holds the lines of the bytes the text stands for
+    const node = (): ReturnType<typeof createMimeNode> =>
+      createMimeNode('application/octet-stream').setHeader({ 'Content-Transfer-Encoding': 'base64', 'Message-Id': '<fixed@example.org>', Date: 'Sun, 01 Mar 2026 04:05:06 +0000' });
+    const fromText = MimeUtil.messagePieces(MimeUtil.setBase64Text(node(), text))!;
+    const fromBytes = MimeUtil.messagePieces(MimeUtil.setBase64Content(node(), Buffer.from(text, 'base64')))!;
+    expect(Buffer.concat(fromText).toString('latin1')).toBe(Buffer.concat(fromBytes).toString('latin1'));
   });
 
   it.each([0, 1, 57, 5000])('a message that is one base64 part of %i bytes is built as the builder builds it', async (size) => {

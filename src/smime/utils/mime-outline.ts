@@ -194,8 +194,8 @@ function walk(input: Buffer, wanted: ReadonlySet<string>): ParsedEntity {
     const cut = lineBreakStart(source, start);
     owner.preambleEnd ??= Math.max(cut, owner.bodyStart);
     if (hit.depth === open.length - 1) {
-      // a closing delimiter in a preamble, which later delimiters still follow
-      if (hit.kind === 2) throw new NeedsFullParse();
+      // a closing delimiter in a preamble ends the preamble but opens no epilogue: later delimiters still open parts
+      if (hit.kind === 2) continue;
     } else {
       if (hit.kind === 2) owner.closed = true;
       while (open.length - 1 > hit.depth) close(cut);

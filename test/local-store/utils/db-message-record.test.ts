@@ -103,6 +103,44 @@ describe('the row record of a message', () => {
     await expectSameRecord(Buffer.from(message, 'latin1'));
   });
 
+  // Damaged framing is where a structure walk and the full parser part ways: delimiters repeated, closed early,
+  // with trailing blanks, lines lost or cut, line ends changed, stray MIME headers; a fixed seed keeps it repeatable.
+  it('of real multipart messages damaged at random is the full record\'s', async () => {
+    let seed = 7;
+    const random = (below: number): number => {
+      seed = (seed * 1103515245 + 12345) & 0x7fffffff;
+      return seed % below;
+    };
+    const STRAY = ['Content-Type: multipart/mixed; boundary="zz"\r\n', 'Content-Disposition: attachment\r\n', 'Content-Type: message/rfc822\r\n', '--zz\r\n', 'Content-Type: text/plain; boundary="q"\r\n', '\r\n', '-- \r\n'];
+    const sources = REAL.map(([, file]) => fs.readFileSync(file!)).filter((bytes) => bytes.length < 100_000 && bytes.includes('boundary'));
+    for (let n = 0; n < 300; n++) {
+      const lines = sources[random(sources.length)]!.toString('latin1').split(/(?<=\n)/);
+      const delimiters = lines.filter((line) => line.startsWith('--'));
+      const pick = (): string => delimiters[random(delimiters.length)] ?? '--\r\n';
+      for (let change = random(3); change >= 0; change--) {
+        const at = random(lines.length);
+        const line = lines[at] ?? '';
+        const edits = [
+          () => lines.splice(at, 1),
+          () => lines.splice(at, 0, pick()),
+          () => lines.splice(at, 0, pick().replace(/\r?\n$/, '--\r\n')),
+          () => lines.splice(at, 0, pick().replace(/\r?\n$/, ' \t\r\n')),
+          () => lines.splice(at, 0, STRAY[random(STRAY.length)]!),
+          () => (lines[at] = line.replace(/\r\n$/, '\n')),
+          () => (lines[at] = line.replace(/\r?\n$/, '\r')),
+          () => (lines[at] = line.slice(0, random(line.length + 1))),
+          () => (lines.length = at),
+        ];
+        edits[random(edits.length)]!();
+      }
+      const bytes = Buffer.from(lines.join(''), 'latin1');
+      const summary = messageSummaryOf(bytes);
+      if (summary === undefined) continue;
+      const { attachments, inlineAttachments, ...rest } = summary;
+      expect({ ...rest, attachments: attachments?.length, inlineAttachments: inlineAttachments?.length }, `variant ${n}`).toEqual(rowFieldsOf(await getMessageJson(bytes)));
+    }
+  });
+
   it('is read without the full parser for the common shapes', () => {
     const mixed = `${head}Subject: s\r\n${multipart('mixed', 'b', [multipart('alternative', 'a', [text('t'), text('<p>h</p>', 'text/html')]), file('application/pdf', 'a.pdf')])}`;
     const summary = messageSummaryOf(Buffer.from(mixed, 'latin1'));

@@ -1,6 +1,7 @@
 // PST import from start to every message searchable: real PST files, one after another, until at least 5,000
-// messages are in; beside it the PST reader alone on the same files. Reports messages/s, the peak memory of
-// this process (the main process's part) and of the tool with its reader, and the ratio of the two rates.
+// messages are in; beside it, right after each import, the PST reader alone on the same file. Reports messages/s,
+// the peak memory of this process (the main process's part) and of the tool with its reader, and the ratio of the
+// two rates.
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -58,15 +59,18 @@ async function ours(files: readonly string[], work: string): Promise<{ messages:
   const watch = peakOfDescendants();
   let messages = 0;
   let imports = 0;
-  const started = performance.now();
+  let seconds = 0;
   while (messages < TARGET) {
     for (const file of files) {
+      const begun = performance.now();
       messages += await importOnce(client, runner, records, file);
+      seconds += (performance.now() - begun) / 1000;
       imports += 1;
+      // The reader alone on the same file right after: both see the same load on a shared machine.
+      readerAlone(file, work);
       if (messages >= TARGET) break;
     }
   }
-  const seconds = (performance.now() - started) / 1000;
   const toolPeakMB = watch.stop() / 1024;
   await runner.dispose();
   // Rows and their text index commit together: a stored message is a searchable one.
@@ -76,19 +80,16 @@ async function ours(files: readonly string[], work: string): Promise<{ messages:
   return { messages, seconds, imports, searchable, toolPeakMB };
 }
 
-function readerAlone(files: readonly string[], imports: number, work: string): { messages: number; seconds: number } {
-  let messages = 0;
-  let spentMs = 0;
-  for (let i = 0; i < imports; i++) {
-    const out = fs.mkdtempSync(path.join(work, 'reader-'));
-    const started = performance.now();
-    execFileSync('readpst', ['-j', '0', '-e', '-8', '-b', '-D', '-o', out, files[i % files.length] as string], { stdio: 'ignore' });
-    messages += (fs.readdirSync(out, { recursive: true }) as string[]).filter((n) => n.endsWith('.eml')).length;
-    spentMs += performance.now() - started;
-    // Our imports stay on disk: removing the reader's output is no part of its time.
-    fs.rmSync(out, { recursive: true, force: true });
-  }
-  return { messages, seconds: spentMs / 1000 };
+const reader = { messages: 0, seconds: 0 };
+
+function readerAlone(file: string, work: string): void {
+  const out = fs.mkdtempSync(path.join(work, 'reader-'));
+  const started = performance.now();
+  execFileSync('readpst', ['-j', '0', '-e', '-8', '-b', '-D', '-o', out, file], { stdio: 'ignore' });
+  reader.messages += (fs.readdirSync(out, { recursive: true }) as string[]).filter((n) => n.endsWith('.eml')).length;
+  reader.seconds += (performance.now() - started) / 1000;
+  // Our imports stay on disk: removing the reader's output is no part of its time.
+  fs.rmSync(out, { recursive: true, force: true });
 }
 
 async function main(): Promise<void> {
@@ -97,7 +98,6 @@ async function main(): Promise<void> {
   try {
     const run = await ours(files, work);
     const mainPeakMB = process.resourceUsage().maxRSS / 1024;
-    const reader = readerAlone(files, run.imports, work);
     const ourRate = run.messages / run.seconds;
     const readerRate = reader.messages / reader.seconds;
     console.log(`files: ${files.map((f) => path.basename(f)).join(', ')}; ${run.imports} imports`);

@@ -66,7 +66,7 @@ export function writeFileAtomicSync(target: string, data: string | Uint8Array, o
   try {
     try {
       fs.writeFileSync(fd, data);
-      fs.fsyncSync(fd);
+      if (options.flush !== false) fs.fsyncSync(fd);
     } finally {
       fs.closeSync(fd);
     }
@@ -75,6 +75,7 @@ export function writeFileAtomicSync(target: string, data: string | Uint8Array, o
     fs.rmSync(temp, { force: true });
     throw error;
   }
+  if (options.flush === false) return;
   try {
     const dfd = fs.openSync(dir, 'r');
     try {

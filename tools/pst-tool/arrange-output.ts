@@ -1,5 +1,4 @@
 import fs, { type Dirent } from 'node:fs';
-import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { safeFolderName } from '../../src/local-store/pst-extractor/folder-name.js';
 import { madeUpMessageId, NameSet, readHeaderFactsSync, stemFor } from './message-names.js';
@@ -132,8 +131,8 @@ export async function arrangeFolder(sourceDir: string, targetDir: string, counts
  * The reader writes the PST's own root (named after the store, such as "Outlook") as the one directory of
  * its output: its folders are the PST's folders, so they are what goes below the import's folder.
  */
-export async function readerRoot(stagingDir: string): Promise<string> {
-  const entries = await fsp.readdir(stagingDir, { withFileTypes: true });
+export function readerRoot(stagingDir: string): string {
+  const entries = fs.readdirSync(stagingDir, { withFileTypes: true });
   const only = entries.length === 1 ? entries[0] : undefined;
   return only !== undefined && only.isDirectory() ? path.join(stagingDir, only.name) : stagingDir;
 }

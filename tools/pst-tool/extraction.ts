@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { assertSafeName, confinePath } from '../../src/common/confine-path.js';
@@ -45,15 +46,15 @@ export class Extraction {
     return this.removal;
   }
 
-  private async makeOwnDirectory(dir: string): Promise<void> {
+  /**
+   * Its file operations run synchronously: the tool has nothing else to do meanwhile, and each one handed to
+   * the thread pool costs more than the operation itself on a busy machine.
+   */
+  private makeOwnDirectory(dir: string): void {
     if (this.removal !== undefined) throw new Error('The extraction was stopped');
-    await fsp.mkdir(path.dirname(dir), { recursive: true });
+    fs.mkdirSync(path.dirname(dir), { recursive: true });
     try {
-      await fsp.mkdir(dir);
-      if (this.removal !== undefined) {
-        await fsp.rm(dir, { recursive: true, force: true });
-        throw new Error('The extraction was stopped');
-      }
+      fs.mkdirSync(dir);
     } catch (error) {
       // Never write into a folder another run or an earlier import owns.
       if ((error as NodeJS.ErrnoException).code === 'EEXIST') throw new OutputTakenError(`${dir} exists already`);
@@ -66,21 +67,25 @@ export class Extraction {
     const startedAt = new Date();
     const args = parseArguments(this.argv);
     const name = assertSafeName(path.basename(args.input), 'PST file name');
-    const header = await readPstHeader(args.input);
+    const header = readPstHeader(args.input);
     const folder = confinePath(path.resolve(args.output), [name]);
     const logFolder = resultFolder(args.logpath, name);
-    await this.makeOwnDirectory(folder);
+    this.makeOwnDirectory(folder);
     const staging = path.join(folder, STAGING);
-    await fsp.mkdir(staging);
+    fs.mkdirSync(staging);
     const reader = await runReader(path.resolve(args.input), staging);
     const counts = emptyCounts();
-    await arrangeFolder(await readerRoot(staging), folder, counts);
-    // Empty by now; whatever the reader left that the arrangement did not take goes with it.
-    await fsp.rmdir(staging).catch(() => fsp.rm(staging, { recursive: true, force: true }));
+    await arrangeFolder(readerRoot(staging), folder, counts);
+    try {
+      fs.rmdirSync(staging);
+    } catch {
+      // Whatever the reader left that the arrangement did not take goes with it.
+      fs.rmSync(staging, { recursive: true, force: true });
+    }
     const record = resultRecord({ name, format: header.format, counts, unreadable: reader.skipped, startedAt });
-    await fsp.rm(logFolder, { recursive: true, force: true });
-    await this.makeOwnDirectory(logFolder);
-    await writeResult(logFolder, record);
+    fs.rmSync(logFolder, { recursive: true, force: true });
+    this.makeOwnDirectory(logFolder);
+    writeResult(logFolder, record);
     return summary(record);
   }
 }

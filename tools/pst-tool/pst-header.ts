@@ -1,4 +1,4 @@
-import fsp from 'node:fs/promises';
+import fs from 'node:fs';
 
 /** Why a file cannot be read as a PST: the code travels to the runner's failure record. */
 export class PstFileError extends Error {
@@ -29,17 +29,17 @@ export interface PstHeader {
  * Reads the header of a PST file: refuses what is not one, and a file shorter than its header says (a copy
  * cut short), before any reader can turn half a file into half a mailbox.
  */
-export async function readPstHeader(file: string): Promise<PstHeader> {
-  const stat = await fsp.stat(file);
+export function readPstHeader(file: string): PstHeader {
+  const stat = fs.statSync(file);
   if (!stat.isFile()) throw new PstFileError(`${file} is not a file`, 'PST_NOT_FILE');
   if (stat.size === 0) throw new PstFileError(`${file} is empty`, 'PST_EMPTY');
-  const handle = await fsp.open(file, 'r');
   const header = Buffer.alloc(HEADER_BYTES);
+  const fd = fs.openSync(file, 'r');
   let read: number;
   try {
-    ({ bytesRead: read } = await handle.read(header, 0, HEADER_BYTES, 0));
+    read = fs.readSync(fd, header, 0, HEADER_BYTES, 0);
   } finally {
-    await handle.close();
+    fs.closeSync(fd);
   }
   if (read < 12 || header.toString('latin1', 0, 4) !== MAGIC || header.toString('latin1', 8, 10) !== CLIENT_MAGIC) {
     throw new PstFileError(`${file} is not a PST file`, 'PST_NOT_PST');

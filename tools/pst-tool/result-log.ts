@@ -1,5 +1,5 @@
 import path from 'node:path';
-import { writeFileAtomic } from '../../src/common/atomic-write.js';
+import { writeFileAtomicSync } from '../../src/common/atomic-write.js';
 import { confinePath } from '../../src/common/confine-path.js';
 import type { ArrangeCounts, SkipKind } from './arrange-output.js';
 
@@ -57,8 +57,8 @@ export function resultFolder(logpath: string, name: string): string {
 }
 
 /** Whole or not at all; not flushed, like the message files it counts (the reader's writes are not either). */
-export async function writeResult(folder: string, record: ResultRecord): Promise<void> {
-  await writeFileAtomic(path.join(folder, RESULT_FILE), JSON.stringify(record), { flush: false });
+export function writeResult(folder: string, record: ResultRecord): void {
+  writeFileAtomicSync(path.join(folder, RESULT_FILE), JSON.stringify(record), { flush: false });
 }
 
 export function summary(record: ResultRecord): string {

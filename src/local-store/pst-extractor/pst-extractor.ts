@@ -1,5 +1,4 @@
 import fsp from 'node:fs/promises';
-import os from 'node:os';
 import path from 'node:path';
 import { confinePath } from '../../common/confine-path.js';
 import { serializeError } from '../../common/errors.js';
@@ -40,17 +39,21 @@ export interface PSTExtractorOptions {
 }
 
 const START = 'PSTExtractor::startPSTExtraction';
-
-/** The temporary directory of a run's input link: the link and the directory, without a recursive walk. */
-async function removeLinkDir(linkDir: string): Promise<void> {
-  try {
-    for (const name of await fsp.readdir(linkDir)) await fsp.unlink(path.join(linkDir, name));
-    await fsp.rmdir(linkDir);
-  } catch {
-    await fsp.rm(linkDir, { recursive: true, force: true }).catch(() => undefined);
-  }
-}
 const ABORT = 'PSTExtractor::abortPSTExtraction';
+
+/** Where a run's input link lies: a private directory of the account's log folder, kept for the next run. */
+const LINK_FOLDER = '.pst-input';
+
+/** A link to `input` named `name`: the tool names its output after its input's base name. */
+async function inputLink(logFolder: string, input: string, name: string): Promise<string> {
+  const dir = confinePath(logFolder, [LINK_FOLDER]);
+  const link = confinePath(dir, [name]);
+  await fsp.mkdir(dir, { recursive: true, mode: 0o700 });
+  // A link a run could not remove (a crash) stands in the way of this one only.
+  await fsp.unlink(link).catch(() => undefined);
+  await fsp.symlink(input, link);
+  return link;
+}
 
 /**
  * Runs the PST extraction tool, one run at a time, and reports its progress to the web client. A run writes
@@ -86,7 +89,7 @@ export class PSTExtractor {
       return;
     }
     let folderName: string | undefined;
-    let linkDir: string | undefined;
+    let link: string | undefined;
     const run: Run = { aborted: false };
     this.run = run;
     let announced = false;
@@ -98,10 +101,7 @@ export class PSTExtractor {
       announced = true;
       let input = path.resolve(pstPath);
       if (folderName !== pstFileName) {
-        // The tool names its output after its input's base name: give it the file under the folder's name.
-        linkDir = await fsp.mkdtemp(path.join(os.tmpdir(), 'norvan-pst-'));
-        const link = path.join(linkDir, folderName);
-        await fsp.symlink(input, link);
+        link = await inputLink(logFolder, input, folderName);
         input = link;
       }
       run.folderName = folderName;
@@ -130,7 +130,7 @@ export class PSTExtractor {
       this.host.pushProgress({ isLoading: false, pstFileName, ...(folderName === undefined ? {} : { folderName }), error: failureOf(error) });
     } finally {
       if (this.run === run) this.run = undefined;
-      if (linkDir !== undefined) await removeLinkDir(linkDir);
+      if (link !== undefined) await fsp.unlink(link).catch(() => undefined);
     }
   }
 

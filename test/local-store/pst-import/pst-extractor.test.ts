@@ -55,10 +55,15 @@ describe('PST extraction runner', () => {
     const earlier = path.join(localRoot(), 'PSTSDK-SAMPLE2-ANSI.PST');
     fs.mkdirSync(earlier);
     fs.writeFileSync(path.join(earlier, '7.eml'), 'kept');
+    // The tool reads the file through a link of the run's name; one a crashed run left points elsewhere.
+    const links = path.join(store.client.fileSystemAgent.getLogFolderPath(), '.pst-input');
+    fs.mkdirSync(links, { recursive: true });
+    fs.symlinkSync(path.join(PST_DIR, 'libyal-outlook.pst'), path.join(links, 'pstsdk-sample2-ansi.pst (2)'));
     const { runner, records } = runnerFor(store.client);
     await runner.startPSTExtraction(SAMPLE);
     const folderName = 'pstsdk-sample2-ansi.pst (2)';
     expect(records.map((r) => r.folderName)).toEqual([folderName, folderName]);
+    expect(fs.readdirSync(links)).toEqual([]);
     expect(records[1]).toMatchObject({ data: { folderName, pstFileName: 'pstsdk-sample2-ansi.pst' } });
     expect(fs.existsSync(path.join(localRoot(), folderName, 'Sample2'))).toBe(true);
     expect(fs.existsSync(store.client.fileSystemAgent.getPstLogsFolderPath(folderName))).toBe(true);

@@ -1,4 +1,3 @@
-import { assertSafeName, confinePath } from '../../../common/confine-path.js';
 import { serializeError } from '../../../common/errors.js';
 import { settleInTurn } from '../../../common/in-turn.js';
 import { logger } from '../../../logger/index.js';
@@ -8,11 +7,15 @@ import type { LocalClientContext } from '../context.js';
 import { clientLogModule } from '../log-module.js';
 import { ActionJournal, type JournalEntry } from '../message-actions/action-journal.js';
 import { linkWithoutOverwrite, messageFilePath, removeFile } from '../message-actions/message-files.js';
-import { recordOnThread, RECORDS_AT_ONCE } from './record-threads.js';
 import { mergeSideFile } from './side-file.js';
 import { sideFileOf, stemOf } from './directory-entries.js';
 
 const mod = clientLogModule('_parseEmlFiles');
+/**
+ * Files parsed at the same time within a batch: parsing is work of this thread, so more only adds memory (a
+ * parsed message holds its attachments), while a few overlap the reads.
+ */
+const PARSE_CONCURRENCY = 2;
 const RENAMES_AT_ONCE = 8;
 
 export interface RefreshFolder {
@@ -37,7 +40,7 @@ interface Parsed {
 
 async function parseOne(ctx: LocalClientContext, folder: RefreshFolder, file: string, sideFiles: ReadonlySet<string>): Promise<Parsed> {
   const fsAgent = ctx.fileSystemAgent;
-  const record = await recordOnThread(confinePath(fsAgent.getFolderDiskPath(folder.absFolderPath), [assertSafeName(file, 'File name')]), folder.id);
+  const record = await fsAgent.parseFileAndGetMetadata({ folderId: folder.id, absFolderPath: folder.absFolderPath }, file);
   const sideName = sideFileOf(file);
   const side = sideFiles.has(sideName) ? await fsAgent.parseMetaFile({ absFolderPath: folder.absFolderPath }, sideName) : undefined;
   const { record: merged, ignored } = mergeSideFile(record, side);
@@ -100,7 +103,7 @@ export async function importBatch(
   sideFiles: ReadonlySet<string>,
   present: Set<string>,
 ): Promise<BatchOutcome> {
-  const settled = await settleInTurn(files, RECORDS_AT_ONCE, (file) => parseOne(ctx, folder, file, sideFiles));
+  const settled = await settleInTurn(files, PARSE_CONCURRENCY, (file) => parseOne(ctx, folder, file, sideFiles));
   const parsed: Parsed[] = [];
   let failed = 0;
   settled.forEach((outcome, index) => {

@@ -5,7 +5,7 @@ import { gzipSync } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { UnsafePathError } from '../../../src/common/confine-path.js';
 import { archiveMessages, type ArchiveMessage } from '../../../src/local-store/fs-agent/archive-messages.js';
-import { makeTgz, messagePair, type TarEntrySpec } from '../../fixtures/fs-agent/tar-archive.js';
+import { makeTar, makeTgz, messagePair, type TarEntrySpec } from '../../fixtures/fs-agent/tar-archive.js';
 
 let work: string;
 let spill: string;
@@ -23,16 +23,26 @@ function archive(entries: readonly TarEntrySpec[] | Buffer): string {
   return file;
 }
 
+/** Which reader the cases go through: small archives are read whole from memory, others streamed. */
+let reader: { wholeUpTo?: number } = {};
+
 async function read(file: string, options: { maxEntries?: number; maxBytes?: number } = {}): Promise<Array<{ key: string; message: string; meta: string }>> {
   const out: ArchiveMessage[] = [];
-  for await (const m of archiveMessages(file, { spillDirectory: spill, ...options })) out.push(m);
+  for await (const m of archiveMessages(file, { spillDirectory: spill, ...reader, ...options })) out.push(m);
   return out.map((m) => ({ key: m.key, message: m.message.toString('utf8'), meta: m.meta.toString('utf8') }));
 }
 
 const body = (id: number): string => `Subject: message ${id}\r\n\r\nbody ${id}\r\n`;
 const meta = (id: number): string => JSON.stringify({ id, folder_id: 2 });
 
-describe('archiveMessages: a server archive read once, as a stream', () => {
+describe.each([
+  ['read whole from memory', {}],
+  ['streamed', { wholeUpTo: 0 }],
+])('archiveMessages: a server archive read once, %s', (_reader, options) => {
+  beforeEach(() => {
+    reader = options;
+  });
+
   it('yields each message with its side file, in either order, and nothing else of the archive', async () => {
     const file = archive([
       ...messagePair('Inbox/m1', 1),
@@ -62,7 +72,18 @@ describe('archiveMessages: a server archive read once, as a stream', () => {
   });
 
   it.each([
+    ['the header\'s name prefix', undefined],
+    ['a pax extended header', 'pax' as const],
+    ['a GNU long-name entry', 'gnu' as const],
+  ])('takes a long path from %s', async (_how, longName) => {
+    const folder = `${'Projects/'.repeat(14)}Ünïcode folder`;
+    const file = archive(messagePair(`${folder}/m1`, 1).map((e) => ({ ...e, longName })));
+    expect(await read(file)).toEqual([{ key: `${folder}/m1`, message: body(1), meta: meta(1) }]);
+  });
+
+  it.each([
     ['a ".." entry', { path: '../x.eml', body: 'EVIL' }],
+    ['a ".." entry in a pax extended header', { path: 'Inbox/../../x.eml', body: 'EVIL', longName: 'pax' as const }],
     ['a nested ".." entry', { path: 'Inbox/../../x.eml.meta', body: '{}' }],
     ['an absolute entry', { path: '/tmp/x.eml', body: 'EVIL' }],
   ])('refuses an archive with %s', async (_case, hostile: TarEntrySpec) => {
@@ -81,6 +102,13 @@ describe('archiveMessages: a server archive read once, as a stream', () => {
     ['not an archive at all', (): Buffer => Buffer.from('this is not a tar archive at all')],
     ['gzip of something that is no tar', (): Buffer => gzipSync(Buffer.from('hello, this is text'))],
     ['empty', (): Buffer => Buffer.alloc(0)],
+    ['a tar whose header fails its checksum', (): Buffer => {
+      const tar = makeTar([1, 2].flatMap((n) => messagePair(`Inbox/m${n}`, n)));
+      // A digit of the second header's mode: only its checksum tells.
+      tar[1024 + 101] ^= 0x01;
+      return gzipSync(tar);
+    }],
+    ['a tar cut inside its last entry', (): Buffer => gzipSync(makeTar([{ path: 'Inbox/m1.eml', body: 'x'.repeat(2000) }]).subarray(0, 1024))],
     ['cut in the middle of a later entry', (): Buffer => {
       const whole = makeTgz([1, 2, 3].flatMap((n) => messagePair(`Inbox/m${n}`, n)).map((e) => ({ ...e, body: `${e.body}${'x'.repeat(3000)}` })));
       return whole.subarray(0, Math.floor(whole.length * 0.7));

@@ -233,8 +233,7 @@ export class ArchiveImport {
 
   private async presentIds(client: NorvanLocalClient, ids: readonly string[]): Promise<Set<string>> {
     if (ids.length === 0) return new Set();
-    const rows = await client.databaseAgent.getMessagesInBatch({ ids, isLocal: false });
-    return new Set(rows.map((row) => String(row.id)));
+    return client.databaseAgent.getPresentServerIds(ids);
   }
 
   /**

@@ -30,6 +30,7 @@ import {
   selectMailItemColumn,
   selectMessage,
   selectMessagesByDate,
+  selectPresentServerIds,
   selectMessagesByIds,
   selectMessagesByMids,
 } from './message-reads.js';
@@ -247,6 +248,10 @@ export class DBAgent {
   async getMessagesInBatch({ ids, isLocal = false }: { ids: readonly unknown[]; isLocal?: boolean }): Promise<MessageRecord[]> {
     const batches = await Promise.all(sliceInBatches(ids).map((batch) => this.getMessages({ ids: batch, isLocal })));
     return batches.flat();
+  }
+
+  async getPresentServerIds(ids: readonly unknown[]): Promise<Set<string>> {
+    return selectPresentServerIds(this.dbConnection, ids);
   }
 
   async getMessagesByDate({ cutOffTime, folderId, local }: { cutOffTime: number; folderId: unknown; local: boolean }): Promise<PlainRecord[] | undefined> {

@@ -65,6 +65,16 @@ export function selectMessagesByIds(conn: DBConnection, ids: readonly unknown[],
   return rows.map((row) => normaliseMailRow(row) as MessageRecord);
 }
 
+/** Which of these server ids have a server row, without reading the rows (the import asks this for every archive). */
+export function selectPresentServerIds(conn: DBConnection, ids: readonly unknown[]): Set<string> {
+  const found = new Set<string>();
+  for (const batch of sliceInBatches(ids)) {
+    if (batch.length === 0) continue;
+    for (const row of conn.all<{ serverId: unknown }>(sql`select "serverId" from ${mailTable} where ${and([inList('serverId', batch), equalsFamily(false)])}`)) found.add(String(row.serverId));
+  }
+  return found;
+}
+
 export function selectMessagesByDate(conn: DBConnection, cutOffTime: number, folderId: unknown, local: boolean): PlainRecord[] {
   return conn.all<PlainRecord>(
     sql`select ${MAIL_COLUMNS} from ${mailTable}

@@ -31,6 +31,7 @@ describe('a local and a server message with the same id number', () => {
     ['deleting the server one keeps the local one\'s addresses', async (a) => { await a.deleteMailItems([2], 'serverId'); return [await addressesOf(a, 2, true), await a.getMessage({ id: 2 }, false)]; }, [['local2@l.example'], undefined]],
     ['deleting by the local Inbox leaves the server Inbox', async (a) => { await a.deleteMailItems(['2'], 'folderId', true); return [(await a.getMessages({ ids: [1, 2, 3] })).length, (await a.getMessages({ ids: [1, 2, 3], isLocal: true })).length, await addressesOf(a, 3, false)]; }, [3, 0, ['server3@s.example']]],
     ['server address rows of the same number are not the local one\'s', async (a) => Object.keys(await a.getEmailAddresses([2], true)), ['2']],
+    ['the server ids present are the server rows\', as text, not the local twins\'', async (a) => { await a.deleteMailItems([2], 'serverId'); return [...(await a.getPresentServerIds(['1', 2, '3', '4']))].sort(); }, ['1', '3']],
   ])('%s', async (_what, act, expected) => {
     const { agent } = await twoFamilies();
     expect(await act(agent)).toEqual(expected);

@@ -13,6 +13,9 @@ export function toBase64Lines(bytes: Buffer): string {
   return base64Lines(bytes, true).toString('latin1');
 }
 
+// About what the tool reads and hashes while one refill of its pipe waits.
+const SLICE_WHILE_SENDING = 128 * 1024;
+
 /** A value given later, or a failure instead. */
 function later<T>(): { promise: Promise<T>; give: (value: T) => void; fail: (error: unknown) => void } {
   let give!: (value: T) => void;
@@ -111,9 +114,10 @@ export class EncodeAction extends BaseAction {
     const ahead = MimeUtil.messagePieces(wrapper) ?? [];
     const before = ahead.slice(0, signedText.length > 0 ? ahead.indexOf(signedText[signedText.length - 1]!) + 1 : 0);
     const output = new EncodedOutput();
-    // the work waits until the tool has its text (or has ended): done earlier, it would keep the pipe from being fed
-    await Promise.race([requestSent, settled]);
-    output.add(before);
+    // the lines are made while the tool reads its text, giving way often enough to keep it fed
+    let reading = true;
+    void Promise.race([requestSent, settled]).then(() => (reading = false));
+    await output.addGradually(before, SLICE_WHILE_SENDING, () => reading);
     output.settle();
     serializer.completeSignBody(wrapper, await signing);
     const pieces = MimeUtil.messagePieces(wrapper);

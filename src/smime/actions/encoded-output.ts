@@ -18,8 +18,8 @@ const SMALL_PIECE = 64 * 1024;
 export class EncodedOutput {
   private readonly lines = new Base64LineWriter();
   private readonly pieces: Buffer[] = [];
-  /** Text of each large piece, the small ones before it in front. */
-  private pendingText: string[] = [];
+  /** Each large piece with the text of the small ones before it, made into text when settled. */
+  private pendingText: Array<{ before: string; piece: Buffer }> = [];
   private pendingLines: Buffer[] = [];
   private smallText = '';
   private smallLines = '';
@@ -27,8 +27,26 @@ export class EncodedOutput {
   private base64 = '';
   private ascii = true;
 
-  /** Adds pieces of the message, each encoded whole: Node's base64 is many times faster on one large buffer than on slices of it. */
+  /** Adds pieces of the message. */
   add(pieces: readonly Buffer[]): void {
+    const work = this.adding(pieces, Infinity);
+    while (!work.next().done);
+  }
+
+  /**
+   * Adds pieces as `add` does, letting the event loop turn between slices of about `slice`
+   * bytes while `busy()` says so: the crypto tool reading the message meanwhile is then kept
+   * fed (its pipe holds a few hundred kilobytes and is refilled only when the loop turns).
+   */
+  async addGradually(pieces: readonly Buffer[], slice: number, busy: () => boolean): Promise<void> {
+    const work = this.adding(pieces, slice);
+    while (!work.next().done) {
+      if (busy()) await new Promise<void>((resolve) => setImmediate(resolve));
+    }
+  }
+
+  /** Each piece's lines encoded whole, in slices: Node's base64 is many times faster on a large buffer than on small slices of it. */
+  private *adding(pieces: readonly Buffer[], slice: number): Generator<void, void> {
     for (const piece of pieces) {
       this.pieces.push(piece);
       // text as UTF-8 can be cut anywhere only where it is ASCII; otherwise it is decoded whole at the end
@@ -38,8 +56,9 @@ export class EncodedOutput {
         this.smallLines += this.lines.push(piece).toString('latin1');
         continue;
       }
-      if (this.ascii) this.pendingText.push(this.smallText + piece.toString('latin1'));
-      this.pendingLines.push(this.lines.push(piece, this.smallLines));
+      // its text is made when settled: a copy of megabytes in one go, better made when the tool has its message
+      if (this.ascii) this.pendingText.push({ before: this.smallText, piece });
+      this.pendingLines.push(yield* this.lines.pushInSlices(piece, this.smallLines, slice));
       this.smallText = '';
       this.smallLines = '';
     }
@@ -47,7 +66,7 @@ export class EncodedOutput {
 
   /** Makes what was added so far into text: each large piece's lines one string, no buffers joined. */
   settle(): void {
-    for (const text of this.pendingText) this.text += text;
+    for (const { before, piece } of this.pendingText) this.text += before + piece.toString('latin1');
     for (const lines of this.pendingLines) this.base64 += lines.toString('latin1');
     this.text += this.smallText;
     this.base64 += this.smallLines;

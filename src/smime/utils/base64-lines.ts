@@ -9,28 +9,65 @@ const LINE_BYTES = 57;
 // costs microseconds to fault in.
 const RUN_BYTES = LINE_BYTES * 1200;
 
-/** The buffer for `chars` characters of base64 in lines after `head`; the text is to be written at its end. */
-function layout(chars: number, head: string): { out: Buffer; headLength: number; start: number; total: number; lines: number } {
+/** The buffer for `chars` characters of base64 in lines after `head`. */
+function layout(chars: number, head: string): { out: Buffer; headLength: number; total: number; lines: number } {
   const headLength = Buffer.byteLength(head);
   const lines = Math.ceil(chars / LINE_CHARS);
   const total = headLength + chars + lines * 2;
   const out = Buffer.allocUnsafe(total);
   out.write(head, 0, 'utf8');
-  return { out, headLength, start: total - chars, total, lines };
+  return { out, headLength, total, lines };
 }
 
 /**
- * Moves the text at `start..total` forward into lines, each ended by CR LF. The two bytes a line
- * gains never reach text not yet moved, as the gap ahead is two bytes for every line.
+ * Moves the text at `start..end` forward to `to` in lines, each ended by CR LF; gives where they
+ * end. The two bytes a line gains never reach text not yet moved, as the gap ahead is two bytes
+ * for every line.
  */
-function breakLines(out: Buffer, to: number, start: number, total: number): void {
-  for (let at = start; at < total; at += LINE_CHARS) {
-    const end = Math.min(at + LINE_CHARS, total);
-    out.copyWithin(to, at, end);
-    to += end - at;
+function breakLines(out: Buffer, to: number, start: number, end: number): number {
+  for (let at = start; at < end; at += LINE_CHARS) {
+    const lineEnd = Math.min(at + LINE_CHARS, end);
+    out.copyWithin(to, at, lineEnd);
+    to += lineEnd - at;
     out[to++] = 0x0d;
     out[to++] = 0x0a;
   }
+  return to;
+}
+
+/**
+ * The lines of `bytes` written into `out` from `to` on, run by run, each run's text laid at the
+ * end of its lines' room and moved into them. Yields after about every `slice` bytes, so that
+ * a caller can let other work run in between.
+ */
+function* writeLines(out: Buffer, to: number, bytes: Uint8Array, slice: number): Generator<void, void> {
+  const source = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  let since = 0;
+  for (let from = 0; from < source.length; from += RUN_BYTES) {
+    const text = source.subarray(from, from + RUN_BYTES).toString('base64');
+    const start = to + Math.ceil(text.length / LINE_CHARS) * 2;
+    out.write(text, start, 'latin1');
+    to = breakLines(out, to, start, start + text.length);
+    since += RUN_BYTES;
+    if (since >= slice && from + RUN_BYTES < source.length) {
+      since = 0;
+      yield;
+    }
+  }
+}
+
+/** Runs work made in slices to its end at once. */
+function whole<T>(work: Generator<void, T>): T {
+  for (;;) {
+    const step = work.next();
+    if (step.done) return step.value;
+  }
+}
+
+function* linesInSlices(bytes: Uint8Array, lastBreak: boolean, head: string, slice: number): Generator<void, Buffer> {
+  const { out, headLength, total, lines } = layout(Math.ceil(bytes.length / 3) * 4, head);
+  yield* writeLines(out, headLength, bytes, slice);
+  return lastBreak || lines === 0 ? out : out.subarray(0, total - 2);
 }
 
 /**
@@ -39,12 +76,7 @@ function breakLines(out: Buffer, to: number, start: number, total: number): void
  * `head` (a header block, as UTF-8) goes first, in the same buffer.
  */
 export function base64Lines(bytes: Uint8Array, lastBreak: boolean, head = ''): Buffer {
-  const { out, headLength, start, total, lines } = layout(Math.ceil(bytes.length / 3) * 4, head);
-  const source = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  let at = start;
-  for (let from = 0; from < source.length; from += RUN_BYTES) at += out.write(source.subarray(from, from + RUN_BYTES).toString('base64'), at, 'latin1');
-  breakLines(out, headLength, start, total);
-  return lastBreak || lines === 0 ? out : out.subarray(0, total - 2);
+  return whole(linesInSlices(bytes, lastBreak, head, Infinity));
 }
 
 const DECODE_RUN = 1 << 20;
@@ -76,7 +108,8 @@ export function isCanonicalBase64(text: string): boolean {
  * what it decodes to, without decoding and encoding it again.
  */
 export function base64TextLines(text: string, lastBreak: boolean, head = ''): Buffer {
-  const { out, headLength, start, total, lines } = layout(text.length, head);
+  const { out, headLength, total, lines } = layout(text.length, head);
+  const start = total - text.length;
   out.write(text, start, 'latin1');
   breakLines(out, headLength, start, total);
   return lastBreak || lines === 0 ? out : out.subarray(0, total - 2);
@@ -93,6 +126,11 @@ export class Base64LineWriter {
 
   /** The lines `bytes` complete; `before` (lines already made, as text) goes first in the same buffer. */
   push(bytes: Buffer, before = ''): Buffer {
+    return whole(this.pushInSlices(bytes, before, Infinity));
+  }
+
+  /** `push` made in slices of about `slice` bytes, yielding in between. */
+  *pushInSlices(bytes: Buffer, before: string, slice: number): Generator<void, Buffer> {
     let from = 0;
     // the line the carried bytes complete goes first, in the same buffer as the lines after it
     let completed = '';
@@ -105,9 +143,9 @@ export class Base64LineWriter {
       completed = `${Buffer.concat([this.carry, bytes.subarray(0, missing)]).toString('base64')}\r\n`;
       from = missing;
     }
-    const whole = from + Math.floor((bytes.length - from) / LINE_BYTES) * LINE_BYTES;
-    this.carry = Buffer.from(bytes.subarray(whole));
-    return base64Lines(bytes.subarray(from, whole), true, before + completed);
+    const end = from + Math.floor((bytes.length - from) / LINE_BYTES) * LINE_BYTES;
+    this.carry = Buffer.from(bytes.subarray(end));
+    return yield* linesInSlices(bytes.subarray(from, end), true, before + completed, slice);
   }
 
   /** The last, shorter line. */

@@ -119,18 +119,30 @@ describe('the answer of a signed message', () => {
 });
 
 describe('the answer written in pieces', () => {
+  // a large piece is written in several slices, and its text made apart from its lines
+  const large = Array.from({ length: 300_001 }, (_, i) => String.fromCharCode(0x21 + ((i * 7) % 90))).join('');
   it.each([
     ['ASCII', ['Subject: a\r\n\r\n', 'x'.repeat(1000), '\r\n--b--\r\n']],
     // a character cut between two pieces is decoded whole
     ['UTF-8 cut inside a character', ['Grü', 'ße ', '東京'.repeat(50)]],
-  ])('%s: the same texts as the message in one piece', (_label, texts) => {
+    ['a piece of 300 KB among small ones', ['Subject: a\r\n\r\n', large, '\r\n--b--\r\n']],
+  ])('%s: the same texts as the message in one piece, added at once or gradually', async (_label, texts) => {
     const bytes = Buffer.from(texts.join(''));
     const cut = [5, 9, 40].filter((at) => at < bytes.length);
     const pieces = [0, ...cut].map((from, index) => bytes.subarray(from, [...cut, bytes.length][index]));
+    const expected = { encodedMessage: bytes.toString('utf8'), base64Message: toBase64Lines(bytes) };
     const output = new EncodedOutput();
     output.add(pieces.slice(0, 2));
     output.settle();
     output.add(pieces.slice(2));
-    expect(output.finish()).toEqual({ encodedMessage: bytes.toString('utf8'), base64Message: toBase64Lines(bytes) });
+    expect(output.finish()).toEqual(expected);
+    const gradual = new EncodedOutput();
+    let turns = 0;
+    await gradual.addGradually(pieces.slice(0, 2), 1, () => true);
+    gradual.settle();
+    await gradual.addGradually(pieces.slice(2), 1, () => ++turns > 0);
+    expect(gradual.finish()).toEqual(expected);
+    // the large piece gives way between its runs of lines
+    if (bytes.length > 200_000) expect(turns).toBeGreaterThan(1);
   });
 });

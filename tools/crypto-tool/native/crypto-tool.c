@@ -16,6 +16,7 @@
 #include <string.h>
 #include <strings.h>
 #include <unistd.h>
+#include <sys/socket.h>
 #include <openssl/bio.h>
 #include <openssl/cms.h>
 #include <openssl/crypto.h>
@@ -839,18 +840,22 @@ static void command_decrypt(Reader *in, Buffer *out) {
   fail(3, "No key of the certificate store opens this message: it was not encrypted to any certificate of this store");
 }
 
-/* Larger pipes: a message of megabytes then passes in a few writes instead of one per 64 KB. */
-static void widen_pipe(int fd) {
+/*
+ * Larger buffers on standard input and output: a message of megabytes then passes in a few
+ * writes instead of one per buffer's worth. Node gives its children socket pairs, whose sending
+ * side's buffer is what counts (the reply's here); a pipe is widened instead. The system caps both.
+ */
+static void widen_pipe(int fd, int sending) {
+  int size = 4 << 20;
+  if (setsockopt(fd, SOL_SOCKET, sending ? SO_SNDBUF : SO_RCVBUF, &size, sizeof size) == 0) return;
 #ifdef F_SETPIPE_SZ
   (void)fcntl(fd, F_SETPIPE_SZ, 1 << 20);
-#else
-  (void)fd;
 #endif
 }
 
 int main(void) {
-  widen_pipe(STDIN_FILENO);
-  widen_pipe(STDOUT_FILENO);
+  widen_pipe(STDIN_FILENO, 0);
+  widen_pipe(STDOUT_FILENO, 1);
   Reader in = {STDIN_FILENO, NULL, 0, 0, 0, 0, 0};
   char *command = read_string(&in);
   Buffer out = {0};

@@ -58,7 +58,6 @@ function writeWithMessageId(from: string, to: string, messageId: string): void {
   const bytes = fs.readFileSync(from);
   const eol = bytes.includes('\r\n') ? '\r\n' : '\n';
   fs.writeFileSync(to, Buffer.concat([Buffer.from(`Message-ID: <${messageId}>${eol}`, 'latin1'), bytes]), { flag: 'wx' });
-  fs.unlinkSync(from);
 }
 
 function placeMessage(from: string, targetDir: string, names: NameSet, counts: ArrangeCounts): void {
@@ -85,8 +84,9 @@ function placeMessage(from: string, targetDir: string, names: NameSet, counts: A
 
 /**
  * Moves the reader's output of one folder into `targetDir`: messages under their Message-ID names, side
- * files beside them, subfolders under safe and unique names; items that are no mail are counted and
- * dropped. Answers whether any mail lies at or below this folder; a folder without any is removed.
+ * files beside them, subfolders under safe and unique names; items that are no mail are counted and left
+ * behind with the reader's emptied directories, for the removal of its whole output. Answers whether any
+ * mail lies at or below this folder; a folder without any is removed.
  */
 export async function arrangeFolder(sourceDir: string, targetDir: string, counts: ArrangeCounts): Promise<boolean> {
   const entries = fs.readdirSync(sourceDir, { withFileTypes: true }).sort(byReaderOrder);
@@ -101,7 +101,6 @@ export async function arrangeFolder(sourceDir: string, targetDir: string, counts
       holdsMail = true;
     } else {
       counts.skipped[skippedKind(from, extension)] += 1;
-      fs.unlinkSync(from);
     }
     await breathe();
   }
@@ -117,12 +116,6 @@ export async function arrangeFolder(sourceDir: string, targetDir: string, counts
     } else {
       fs.rmSync(target, { recursive: true, force: true });
     }
-  }
-  // Emptied as it goes, so the reader's tree costs no recursive removal at the end.
-  try {
-    fs.rmdirSync(sourceDir);
-  } catch {
-    /* something the arrangement does not take: the staging folder's removal takes it */
   }
   return holdsMail;
 }

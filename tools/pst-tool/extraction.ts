@@ -3,14 +3,13 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { assertSafeName, confinePath } from '../../src/common/confine-path.js';
 import { errorMessage } from '../../src/common/errors.js';
-import type { ToolJobResult } from '../../src/local-store/pst-extractor/tool-jobs.js';
+import { PST_STAGING_FOLDER, type ToolJobResult } from '../../src/local-store/pst-extractor/tool-jobs.js';
 import { parseArguments } from './arguments.js';
 import { arrangeFolder, emptyCounts, readerRoot } from './arrange-output.js';
 import { readPstHeader } from './pst-header.js';
 import { resultFolder, resultRecord, summary, writeResult } from './result-log.js';
 import { runReader } from './run-reader.js';
 
-const STAGING = '.extracting';
 
 export class OutputTakenError extends Error {
   override readonly name = 'OutputTakenError';
@@ -21,10 +20,15 @@ export class OutputTakenError extends Error {
 export class Extraction {
   private readonly created: string[] = [];
   private removal: Promise<void> | undefined;
+  private leftovers: string | undefined;
 
   constructor(private readonly argv: readonly string[]) {}
 
-  /** Runs it to the end: its summary line, or the failure as "CODE: message"; a failed run leaves nothing. */
+  /**
+   * Runs it to the end: its summary line, or the failure as "CODE: message"; a failed run leaves nothing. The
+   * reader's emptied output, a hidden folder that no refresh reads, goes after the answer (`removeLeftovers`):
+   * on this disk freeing directories costs more than the arrangement itself.
+   */
   async run(): Promise<ToolJobResult> {
     try {
       return { exitCode: 0, stdout: `${await this.extract()}\n`, stderr: '' };
@@ -33,6 +37,13 @@ export class Extraction {
       const code = (error as { code?: unknown }).code;
       return { exitCode: 1, stdout: '', stderr: `${typeof code === 'string' ? code : 'PST_FAILED'}: ${errorMessage(error)}\n` };
     }
+  }
+
+  /** Removes what is left of the reader's output of a finished run. */
+  async removeLeftovers(): Promise<void> {
+    const staging = this.leftovers;
+    this.leftovers = undefined;
+    if (staging !== undefined) await fsp.rm(staging, { recursive: true, force: true }).catch(() => undefined);
   }
 
   /**
@@ -63,6 +74,27 @@ export class Extraction {
     this.created.push(dir);
   }
 
+  /**
+   * The reader writes below the log folder, so that the import's folder holds nothing but what is arranged
+   * there and the reader's emptied output can go after the answer. Across disks a move would be a copy: there
+   * it writes into a hidden folder of the import's folder, which no refresh reads.
+   */
+  private makeStaging(logpath: string, folder: string, name: string): string {
+    const base = confinePath(path.resolve(logpath), [PST_STAGING_FOLDER]);
+    fs.mkdirSync(base, { recursive: true, mode: 0o700 });
+    if (fs.statSync(base).dev !== fs.statSync(folder).dev) {
+      const inside = path.join(folder, PST_STAGING_FOLDER);
+      fs.mkdirSync(inside);
+      return inside;
+    }
+    // The folder's name was free, so a staging folder of that name is what a crashed run left.
+    const staging = confinePath(base, [name]);
+    fs.rmSync(staging, { recursive: true, force: true });
+    fs.mkdirSync(staging);
+    this.created.push(staging);
+    return staging;
+  }
+
   private async extract(): Promise<string> {
     const startedAt = new Date();
     const args = parseArguments(this.argv);
@@ -71,17 +103,11 @@ export class Extraction {
     const folder = confinePath(path.resolve(args.output), [name]);
     const logFolder = resultFolder(args.logpath, name);
     this.makeOwnDirectory(folder);
-    const staging = path.join(folder, STAGING);
-    fs.mkdirSync(staging);
+    const staging = this.makeStaging(args.logpath, folder, name);
     const reader = await runReader(path.resolve(args.input), staging);
     const counts = emptyCounts();
     await arrangeFolder(readerRoot(staging), folder, counts);
-    try {
-      fs.rmdirSync(staging);
-    } catch {
-      // Whatever the reader left that the arrangement did not take goes with it.
-      fs.rmSync(staging, { recursive: true, force: true });
-    }
+    this.leftovers = staging;
     const record = resultRecord({ name, format: header.format, counts, unreadable: reader.skipped, startedAt });
     fs.rmSync(logFolder, { recursive: true, force: true });
     this.makeOwnDirectory(logFolder);

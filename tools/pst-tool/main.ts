@@ -33,6 +33,7 @@ async function runOnce(argv: readonly string[]): Promise<void> {
   process.stdout.write(result.stdout);
   process.stderr.write(result.stderr);
   process.exitCode = result.exitCode;
+  await extraction.removeLeftovers();
 }
 
 const argv = process.argv.slice(2);

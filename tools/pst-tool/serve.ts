@@ -9,6 +9,9 @@ import { stopReader } from './run-reader.js';
  */
 export function serveJobs(): void {
   let current: Extraction | undefined;
+  // Removals of finished jobs' reader output run while the runner reads their folders; the tool waits for them.
+  const removals = new Set<Promise<void>>();
+  const removed = (): Promise<unknown> => Promise.all(removals);
   process.on('message', (message: unknown) => {
     if (current !== undefined || !isToolJob(message)) {
       const refused: ToolJobResult = { exitCode: 1, stdout: '', stderr: current === undefined ? 'PST_USAGE: not a job\n' : 'PST_USAGE: one job at a time\n' };
@@ -21,13 +24,18 @@ export function serveJobs(): void {
       current = undefined;
       // A runner that has gone hears nothing: the channel's end has cleared the job's folder already.
       if (process.connected) process.send?.(result);
+      const removal = job.removeLeftovers().finally(() => removals.delete(removal));
+      removals.add(removal);
     });
   });
   process.once('disconnect', () => {
     const job = current;
-    if (job === undefined) process.exit(0);
+    if (job === undefined) {
+      void removed().finally(() => process.exit(0));
+      return;
+    }
     void stopReader('SIGTERM')
-      .then(() => job.removeCreated())
+      .then(() => Promise.all([job.removeCreated(), removed()]))
       .finally(() => process.exit(1));
   });
 }

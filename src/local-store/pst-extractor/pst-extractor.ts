@@ -8,6 +8,7 @@ import { safeFolderName, uniqueFolderName } from './folder-name.js';
 import { failureOf, PstRunError, type PstProgressRecord } from './progress-records.js';
 import { ToolProcess } from './run-tool.js';
 import type { ToolRun } from './tool-output.js';
+import { PST_STAGING_FOLDER } from './tool-jobs.js';
 import { ToolServer } from './tool-server.js';
 
 /** What the runner needs from the main process. */
@@ -27,6 +28,8 @@ interface Run {
   tool?: ToolRun;
   folderName?: string;
   logFolder?: string;
+  /** Where this platform's tool lets its reader write. */
+  stagingFolder?: string;
   aborted: boolean;
 }
 
@@ -106,6 +109,7 @@ export class PSTExtractor {
       }
       run.folderName = folderName;
       run.logFolder = confinePath(logFolder, [LOG_FOLDER, folderName]);
+      run.stagingFolder = confinePath(logFolder, [PST_STAGING_FOLDER, folderName]);
       if (run.aborted) throw new PstRunError('The PST extraction was aborted', 'PST_ABORTED');
       const args = [`input=${input}`, `output=${localRoot}`, `logpath=${logFolder}`];
       run.tool = this.server?.run(args) ?? new ToolProcess(this.toolPath, args);
@@ -164,6 +168,7 @@ export class PSTExtractor {
     try {
       await this.host.removePstFolder(run.folderName);
       await fsp.rm(run.logFolder, { recursive: true, force: true });
+      if (run.stagingFolder !== undefined) await fsp.rm(run.stagingFolder, { recursive: true, force: true });
     } catch (error) {
       logger.error('In aborting PST extraction %j', serializeError(error), { moduleName });
     }

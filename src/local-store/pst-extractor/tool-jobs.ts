@@ -4,6 +4,12 @@
  */
 export const SERVE_ARGUMENT = '--serve';
 
+/**
+ * This platform's tool lets its reader write below "<logpath>/.pst-staging/<folder name>": a run that fails or
+ * is aborted leaves that to the runner's clean-up as well as its folder.
+ */
+export const PST_STAGING_FOLDER = '.pst-staging';
+
 /** One extraction: the tool's three arguments, as on its command line. */
 export interface ToolJob {
   args: string[];

@@ -162,6 +162,8 @@ describe('PST extraction runner', () => {
       }
     };
     const name = 'pstsdk-sample2-ansi.pst';
+    // Where the tool lets its reader write this run's output.
+    const staging = (): string => path.join(store.client.fileSystemAgent.getLogFolderPath(), '.pst-staging', name);
 
     it('imports one file after another, a failed one between them', async () => {
       const { runner, records } = runnerFor(store.client);
@@ -183,6 +185,7 @@ describe('PST extraction runner', () => {
       await withReader('kill -9 $PPID', () => runner.startPSTExtraction(SAMPLE));
       expect(records.at(-1)).toMatchObject({ isLoading: false, folderName: name, error: { code: 'PST_TOOL_FAILED', signal: 'SIGKILL' } });
       expect(fs.existsSync(path.join(localRoot(), name))).toBe(false);
+      expect(fs.existsSync(staging())).toBe(false);
       await runner.startPSTExtraction(SAMPLE);
       expect(records.at(-1)).toMatchObject({ success: expect.stringContaining('Extracted 1 messages'), folderName: name });
       await runner.dispose();
@@ -200,6 +203,7 @@ describe('PST extraction runner', () => {
       await started;
       expect(records.at(-1)).toMatchObject({ isLoading: false, folderName: name, error: { code: 'PST_ABORTED' } });
       expect(fs.existsSync(path.join(localRoot(), name))).toBe(false);
+      expect(fs.existsSync(staging())).toBe(false);
       await waitFor(() => !alive(Number(fs.readFileSync(pidFile, 'utf8'))));
       await runner.startPSTExtraction(SAMPLE);
       expect(records.at(-1)).toMatchObject({ success: expect.stringContaining('Extracted 1 messages'), folderName: name });

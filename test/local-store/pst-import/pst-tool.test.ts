@@ -95,6 +95,26 @@ describe('PST tool', () => {
     expect(alive()).toBe(false);
   });
 
+  it.each([
+    ['on the disk of its output', (): string => path.join(work, 'logs')],
+    ['on another disk', (): string => fs.mkdtempSync('/dev/shm/norvan-pst-logs-')],
+  ])('leaves its folder and result file only, with the log folder %s', async (_where, logFolder) => {
+    const logpath = logFolder();
+    try {
+      const out = path.join(work, 'out');
+      fs.mkdirSync(out);
+      const result = await runTool([`input=${path.join(PST_DIR, 'aspose-outlook.pst')}`, `output=${out}`, `logpath=${logpath}`]);
+      expect(result).toMatchObject({ code: 0, stdout: expect.stringContaining('Extracted 14 messages') });
+      expect(fs.readdirSync(out)).toEqual(['aspose-outlook.pst']);
+      expect(fs.readdirSync(path.join(out, 'aspose-outlook.pst')).sort()).toEqual(['Inbox', 'Sent Items']);
+      // The reader's emptied output is gone with the run, wherever it was written.
+      expect(fs.readdirSync(logpath).filter((n) => n !== 'logs').flatMap((n) => fs.readdirSync(path.join(logpath, n)))).toEqual([]);
+      expect(fs.readdirSync(path.join(logpath, 'logs'))).toEqual(['aspose-outlook.pst']);
+    } finally {
+      fs.rmSync(logpath, { recursive: true, force: true });
+    }
+  });
+
   it('never writes into a folder that exists already', async () => {
     const taken = path.join(work, 'out', 'pstsdk-sample2-ansi.pst');
     fs.mkdirSync(taken, { recursive: true });

@@ -50,10 +50,18 @@ describe('the record of a message file', () => {
     const file = path.join(dir, `${name.replace(/\W+/g, '-')}.eml`);
     fs.writeFileSync(file, bytes);
     const whole = convertToDBMessage({ ...(await getMessageJson(bytes)), folderId: 4, size: bytes.length });
-    const record = await messageFileRecord(file, 4);
+    // read with blocking calls (as on a record thread) and through the thread pool (as on the main thread)
+    const [record, handedOff] = await Promise.all([messageFileRecord(file, 4, true), messageFileRecord(file, 4, false)]);
     expect(record).toEqual(whole);
+    expect(handedOff).toEqual(whole);
     expect(record).toMatchObject({ size: bytes.length, subject: 'Figures', mid: 'f1@example.com' });
     expect(record.excerpt).toMatch(/^\s*Dear team/);
     expect(record.flags.includes('a')).toBe(parts.some((p) => p.type === 'file'));
+  });
+});
+
+describe('a message file that cannot be read', () => {
+  it.each([true, false])('fails with the file system\'s code (blocking reads: %s)', async (blocking) => {
+    await expect(messageFileRecord(path.join(dir, 'missing.eml'), 4, blocking)).rejects.toMatchObject({ code: 'ENOENT' });
   });
 });

@@ -72,7 +72,10 @@ export class EncodeAction extends BaseAction {
     const signing = this.crypto.sign([signer], text.promise, () => sent());
     const signedLater = this.encrypt ? later<Buffer[]>() : undefined;
     const encrypting = signedLater && this.crypto.encrypt([signer], this.certificates, signedLater.promise);
-    // whatever fails first is the answer; the other run is ended and its failure taken up here
+    // Either run can fail while the message is still being built (a tool without the sender's key
+    // ends before it reads the text): their failures are taken up where they are awaited, or, for
+    // the run ended because the other failed, not at all.
+    signing.catch(() => undefined);
     encrypting?.catch(() => undefined);
     let node: MimeNode;
     // the signed text in the pieces it is built in: the tool and the answer take it so, unjoined
@@ -81,7 +84,6 @@ export class EncodeAction extends BaseAction {
       node = serializer.getMessage();
       signedText = MimeUtil.messagePieces(node) ?? [await node.build()];
     } catch (error) {
-      signing.catch(() => undefined);
       text.fail(error);
       signedLater?.fail(error);
       throw error;

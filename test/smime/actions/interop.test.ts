@@ -198,6 +198,16 @@ describe('S/MIME through getSmimeHandler and the real crypto tool', () => {
       expect(statuses(await decode(opensslSigned(stranger, SENDER)))).toEqual(['untrusted']);
     });
 
+    it('fails a signed and encrypted message from a sender without key with the tool explanation', async () => {
+      // both runs start at once and end before they are given their text: no failure is left unhandled
+      const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      const certificate = fs.readFileSync(s.identity('recipient').cert, 'utf8');
+      const data = { ...outgoing, from: [{ name: '', address: 'nobody@norvan.test' }] };
+      const failure = await handle({ operation: 'encode', data, sign: true, encrypt: true, certificates: [certificate] }).catch((error: unknown) => error);
+      errors.mockRestore();
+      expect(failure).toMatchObject({ message: 'child exited with code 3', stderr: expect.stringContaining('No signing certificate for nobody@norvan.test') });
+    });
+
     it('keeps key, passphrase and text out of every log line, also when operations fail', async () => {
       const secret = `secret-body-${Math.random()}`;
       const lines: string[] = [];

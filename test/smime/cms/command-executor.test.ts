@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { getSmimeHandler } from '../../../src/smime/actions/index.js';
 import { CryptoUtil, CryptoToolExitError, cryptoToolLocation } from '../../../src/smime/cms/index.js';
 
 let dir = '';
@@ -92,6 +93,25 @@ describe('one run of the crypto tool', () => {
     refuse(new Error('the message could not be built'));
     await expect(signing).rejects.toThrow('the message could not be built');
     expect(sent).toHaveBeenCalledTimes(1);
+    const pid = Number(fs.readFileSync(marker, 'utf8'));
+    const state = (): string => (fs.existsSync(`/proc/${pid}/stat`) ? fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(' ')[2]! : 'gone');
+    await vi.waitFor(() => expect(['gone', 'Z', 'X']).toContain(state()), { timeout: 10_000 });
+  });
+
+  it('ends the encryption run of a message whose signing failed, instead of leaving it waiting for its text', async () => {
+    const marker = path.join(dir, 'encrypt-run.pid');
+    // signing fails at once; encryption waits for its text as the tool does
+    const tool = fakeTool(
+      'sign-fails',
+      `command=$(head -c 8 | tail -c 4); if [ "$command" = sign ]; then echo "no key" >&2; exit 3; fi; echo $$ > ${marker}; cat >/dev/null; sleep 30`,
+      20_000,
+    );
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const data = { from: [{ name: 'A', address: 'a@x.test' }], to: [{ name: 'B', address: 'b@x.test' }], subject: 's', text: 't' };
+    const failure = await getSmimeHandler({ operation: 'encode', data, sign: true, encrypt: true, certificates: [] }, () => tool).catch((error: unknown) => error);
+    errors.mockRestore();
+    expect(failure).toMatchObject({ message: 'child exited with code 3', stderr: 'no key\n' });
+    await vi.waitFor(() => expect(fs.existsSync(marker)).toBe(true), { timeout: 10_000 });
     const pid = Number(fs.readFileSync(marker, 'utf8'));
     const state = (): string => (fs.existsSync(`/proc/${pid}/stat`) ? fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(' ')[2]! : 'gone');
     await vi.waitFor(() => expect(['gone', 'Z', 'X']).toContain(state()), { timeout: 10_000 });

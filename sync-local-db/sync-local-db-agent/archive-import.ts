@@ -81,20 +81,19 @@ function dateOf(text: string | undefined): number | undefined {
 
 export async function recordOf(bytes: Buffer, meta: ServerMeta): Promise<PlainRecord> {
   const row = await dbMessageRecordOf(bytes, meta.folderId, meta.size ?? bytes.byteLength);
-  const record = row as unknown as PlainRecord;
   const date = dateOf(typeof row.date === 'string' ? row.date : undefined);
-  return {
-    ...record,
+  // The record is this call's own: set in place (copying a record of some thirty fields costs more than building it).
+  return Object.assign(row as unknown as PlainRecord, {
     id: meta.id,
     revision: meta.revision,
-    ...(date === undefined ? { date: undefined } : { date }),
+    date,
     folderId: meta.folderId,
     conversationId: meta.conversationId,
     local: false,
     flags: meta.flags,
     tagNames: meta.tagNames,
     tags: meta.tags,
-  };
+  });
 }
 
 /**

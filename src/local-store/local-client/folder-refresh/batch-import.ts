@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import { serializeError } from '../../../common/errors.js';
 import { settleInTurn } from '../../../common/in-turn.js';
 import { logger } from '../../../logger/index.js';
@@ -53,9 +54,19 @@ async function parseOne(ctx: LocalClientContext, folder: RefreshFolder, file: st
 async function giveRowName(ctx: LocalClientContext, folder: RefreshFolder, file: string, rowId: number): Promise<void> {
   const from = messageFilePath(ctx.fileSystemAgent, { dir: folder.absFolderPath, name: stemOf(file) });
   const to = messageFilePath(ctx.fileSystemAgent, { dir: folder.absFolderPath, name: String(rowId) });
-  const outcome = await linkWithoutOverwrite(from, to);
-  if (outcome !== 'linked') throw new Error(`The message file ${file} could not take the name ${rowId}.eml: ${outcome}`);
-  await removeFile(from);
+  // The usual case on this thread: handing a link to the thread pool costs several times the link itself.
+  // Anything else (a name taken, a disk without links) is the shared helper's to answer.
+  try {
+    fs.linkSync(from, to);
+  } catch {
+    const outcome = await linkWithoutOverwrite(from, to);
+    if (outcome !== 'linked') throw new Error(`The message file ${file} could not take the name ${rowId}.eml: ${outcome}`);
+  }
+  try {
+    fs.unlinkSync(from);
+  } catch {
+    await removeFile(from);
+  }
 }
 
 async function removeSideFile(ctx: LocalClientContext, folder: RefreshFolder, file: string, sideFiles: ReadonlySet<string>): Promise<void> {

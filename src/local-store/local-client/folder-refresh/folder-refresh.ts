@@ -1,3 +1,5 @@
+import fs from 'node:fs';
+import { writeFileAtomicSync } from '../../../common/atomic-write.js';
 import { serializeError } from '../../../common/errors.js';
 import { logger } from '../../../logger/index.js';
 import { PREFERENCE_KEYS } from '../../constants/index.js';
@@ -27,15 +29,20 @@ function batchSizeOf(prefs: unknown): number {
   return typeof size === 'number' && Number.isInteger(size) && size > 0 ? size : DEFAULT_BATCH_SIZE;
 }
 
-/** Writes the number of imported messages into the PST extraction's result file, keeping its other keys. */
-async function recordImportCount(ctx: LocalClientContext, folderName: string, counts: RefreshCounts): Promise<void> {
-  const result: unknown = JSON.parse((await ctx.fileSystemAgent.readFromPstLogFile(folderName)).trim());
+/**
+ * Writes the number of imported messages into the PST extraction's result file, keeping its other keys. A file
+ * of a few hundred bytes is read and written on this thread: the thread pool's hand-offs cost more.
+ */
+function recordImportCount(ctx: LocalClientContext, folderName: string, counts: RefreshCounts): void {
+  const file = ctx.fileSystemAgent.getPstLogsFolderPath(folderName);
+  const result: unknown = JSON.parse(fs.readFileSync(file, 'utf8').trim());
   if (result === null || typeof result !== 'object' || Array.isArray(result)) throw new Error('The PST extraction result file holds no record');
   const record = result as Record<string, unknown>;
   record.importedData = counts.importCount;
   if (counts.failedCount > 0) record.notImportedData = counts.failedCount;
   else delete record.notImportedData;
-  await ctx.fileSystemAgent.writeToLogFile(folderName, JSON.stringify(record));
+  // Whole or not at all, not flushed: the import's files and rows are not either.
+  writeFileAtomicSync(file, JSON.stringify(record), { flush: false });
 }
 
 async function refresh(ctx: FolderRefreshContext, folderId: unknown): Promise<true> {
@@ -52,7 +59,7 @@ async function refresh(ctx: FolderRefreshContext, folderId: unknown): Promise<tr
     // Renames a crash cut short are finished first, so their files are not taken for new messages.
     await settleInterruptedActions(ctx);
     const counts = await refreshFolderTree(ctx, { id: folder.id, absFolderPath: String(folder.absFolderPath) }, { importCount: 0, failedCount: 0 }, batchSizeOf(prefs));
-    await recordImportCount(ctx, String(folder.name), counts);
+    recordImportCount(ctx, String(folder.name), counts);
     return true;
   } catch (error) {
     logger.error('In folder refresh action %j', serializeError(error), mod);

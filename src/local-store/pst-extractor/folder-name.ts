@@ -1,4 +1,4 @@
-import fsp from 'node:fs/promises';
+import fs from 'node:fs';
 
 // eslint-disable-next-line no-control-regex
 const UNSAFE = /[\u0000-\u001f\u007f<>:"/\\|?*]/g;
@@ -25,7 +25,8 @@ export function safeFolderName(name: string, fallback = 'PST import'): string {
  * local folder of the store (`known`) has, in any letter case.
  */
 export async function uniqueFolderName(localRoot: string, wanted: string, known: readonly string[] = []): Promise<string> {
-  const taken = new Set([...(await fsp.readdir(localRoot)), ...known].map(fold));
+  // One listing on this thread: a hand-off to the thread pool costs more than reading a few hundred names.
+  const taken = new Set([...fs.readdirSync(localRoot), ...known].map(fold));
   let name = wanted;
   for (let n = 2; taken.has(fold(name)); n++) name = `${wanted} (${n})`;
   return name;

@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { confinePath } from '../../common/confine-path.js';
@@ -47,15 +48,26 @@ const ABORT = 'PSTExtractor::abortPSTExtraction';
 /** Where a run's input link lies: a private directory of the account's log folder, kept for the next run. */
 const LINK_FOLDER = '.pst-input';
 
-/** A link to `input` named `name`: the tool names its output after its input's base name. */
-async function inputLink(logFolder: string, input: string, name: string): Promise<string> {
+/**
+ * A link to `input` named `name`: the tool names its output after its input's base name. Made on this thread:
+ * the thread pool's hand-offs cost more than these few operations.
+ */
+function inputLink(logFolder: string, input: string, name: string): string {
   const dir = confinePath(logFolder, [LINK_FOLDER]);
   const link = confinePath(dir, [name]);
-  await fsp.mkdir(dir, { recursive: true, mode: 0o700 });
+  fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
   // A link a run could not remove (a crash) stands in the way of this one only.
-  await fsp.unlink(link).catch(() => undefined);
-  await fsp.symlink(input, link);
+  removeLink(link);
+  fs.symlinkSync(input, link);
   return link;
+}
+
+function removeLink(link: string): void {
+  try {
+    fs.unlinkSync(link);
+  } catch {
+    /* not there */
+  }
 }
 
 /**
@@ -104,7 +116,7 @@ export class PSTExtractor {
       announced = true;
       let input = path.resolve(pstPath);
       if (folderName !== pstFileName) {
-        link = await inputLink(logFolder, input, folderName);
+        link = inputLink(logFolder, input, folderName);
         input = link;
       }
       run.folderName = folderName;
@@ -134,7 +146,7 @@ export class PSTExtractor {
       this.host.pushProgress({ isLoading: false, pstFileName, ...(folderName === undefined ? {} : { folderName }), error: failureOf(error) });
     } finally {
       if (this.run === run) this.run = undefined;
-      if (link !== undefined) await fsp.unlink(link).catch(() => undefined);
+      if (link !== undefined) removeLink(link);
     }
   }
 

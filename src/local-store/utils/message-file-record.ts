@@ -6,26 +6,31 @@ import { dbMessageRecordOf, rowFieldsOf } from './db-message-record.js';
 import type { DBMessageRecord } from './records.js';
 
 /** Files up to this size are read whole, into buffers kept from file to file. */
-export const WHOLE_FILE_BYTES = 1024 * 1024;
+export const WHOLE_FILE_BYTES = 16 * 1024 * 1024;
 /** Of a larger file, this much is read first. */
 export const RECORD_PREFIX_BYTES = 64 * 1024;
 const LF = 0x0a;
-// As many as a thread reads files at once.
+const BUFFER_STEP = 1024 * 1024;
+// As many as files are read at once.
 const KEPT_BUFFERS = 2;
 const kept: Buffer[] = [];
 
 /**
  * A new buffer for each file left its bytes as garbage behind each record, and the refresh's memory grew by
- * megabytes until the next collection; the record holds only text copied out of the bytes, so buffers are reused.
+ * megabytes until the next collection; the record holds only text copied out of the bytes, so buffers are reused
+ * (the larger ones kept: at most two of the largest file's size stay allocated).
  */
 function bufferFor(size: number): Buffer {
-  if (size > WHOLE_FILE_BYTES) return Buffer.allocUnsafe(size);
   const index = kept.findIndex((buffer) => buffer.length >= size);
-  return index >= 0 ? kept.splice(index, 1)[0]! : Buffer.allocUnsafe(WHOLE_FILE_BYTES);
+  if (index >= 0) return kept.splice(index, 1)[0]!;
+  return Buffer.allocUnsafe(Math.max(BUFFER_STEP, Math.ceil(size / BUFFER_STEP) * BUFFER_STEP));
 }
 
 function giveBack(buffer: Buffer): void {
-  if (buffer.length === WHOLE_FILE_BYTES && kept.length < KEPT_BUFFERS) kept.push(buffer);
+  if (buffer.length > WHOLE_FILE_BYTES) return;
+  kept.push(buffer);
+  kept.sort((a, b) => b.length - a.length);
+  kept.length = Math.min(kept.length, KEPT_BUFFERS);
 }
 
 /** The few file operations a record needs, each as one call. */
@@ -64,18 +69,27 @@ const handedOff: FileReads = {
   close: (fd) => closeAsync(fd),
 };
 
+export interface FileRecordOptions {
+  /** Read with blocking calls: the default off the main thread. */
+  blockingReads?: boolean;
+  /** Files up to this size are read whole (the default is WHOLE_FILE_BYTES). */
+  wholeFileBytes?: number;
+}
+
 /**
- * The database record of a message file. A large message is large for its files: where its first bytes show
- * a body and a file already, they make the record (headers, excerpt, the attachment letter) and the megabytes
- * of files after them are never read. Otherwise the whole file is read, as a small one always is.
- * `blockingReads`: read with blocking calls (the default off the main thread).
+ * The database record of a message file, read whole: the record builder walks a large message's files without
+ * decoding them, so a file of megabytes costs little more than its reading. Only of a file larger than
+ * `wholeFileBytes` are the first bytes read first, and they make the record where they show a body and a file
+ * already (headers, excerpt and the attachment letter, though a body part after the first bytes and after a file
+ * is then not seen).
  */
-export async function messageFileRecord(file: string, folderId: string | number, blockingReads = !isMainThread): Promise<DBMessageRecord> {
+export async function messageFileRecord(file: string, folderId: string | number, options: FileRecordOptions = {}): Promise<DBMessageRecord> {
+  const { blockingReads = !isMainThread, wholeFileBytes = WHOLE_FILE_BYTES } = options;
   const reads = blockingReads ? blocking : handedOff;
   const fd = await reads.open(file);
   try {
     const size = await reads.size(fd);
-    if (size > WHOLE_FILE_BYTES) {
+    if (size > wholeFileBytes) {
       const prefix = Buffer.allocUnsafe(RECORD_PREFIX_BYTES);
       const filled = await reads.read(fd, prefix, RECORD_PREFIX_BYTES);
       const lastLine = prefix.lastIndexOf(LF, filled - 1);

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { getMessageJson } from '../../../src/smime/utils/index.js';
 import { convertToDBMessage } from '../../../src/local-store/utils/convert-to-db-message.js';
-import { messageFileRecord, WHOLE_FILE_BYTES } from '../../../src/local-store/utils/message-file-record.js';
+import { messageFileRecord } from '../../../src/local-store/utils/message-file-record.js';
 
 let dir: string;
 beforeAll(() => {
@@ -33,8 +33,9 @@ function message(parts: Part[]): Buffer {
   return Buffer.from([...head, 'Content-Type: multipart/mixed; boundary="mix"', '', ...parts.flatMap((p, i) => ['--mix', partOf(p, i + 1)]), '--mix--', ''].join('\r\n'));
 }
 
-// Larger than a file read whole: the record may come from the file's first bytes.
-const BIG = 2 * WHOLE_FILE_BYTES;
+const BIG = 2 * 1024 * 1024;
+// Smaller than BIG: a file that large is read from its first bytes where they tell the record.
+const WHOLE = 1024 * 1024;
 
 describe('the record of a message file', () => {
   it.each<[string, Part[]]>([
@@ -44,16 +45,20 @@ describe('the record of a message file', () => {
     ['a text longer than the first bytes, then a file', [{ type: 'text', bytes: BIG }, { type: 'file' }]],
     ['a large file before the text', [{ type: 'file', bytes: BIG }, { type: 'text' }]],
     ['a large text and no file', [{ type: 'text', bytes: BIG }]],
-    ['text, a file read whole, then an HTML footer', [{ type: 'text' }, { type: 'file', bytes: WHOLE_FILE_BYTES / 2 }, { type: 'html' }]],
+    ['text, a file read whole, then an HTML footer', [{ type: 'text' }, { type: 'file', bytes: WHOLE / 2 }, { type: 'html' }]],
   ])('of %s is the record of the whole file', async (name, parts) => {
     const bytes = message(parts);
     const file = path.join(dir, `${name.replace(/\W+/g, '-')}.eml`);
     fs.writeFileSync(file, bytes);
     const whole = convertToDBMessage({ ...(await getMessageJson(bytes)), folderId: 4, size: bytes.length });
-    // read with blocking calls (as on a record thread) and through the thread pool (as on the main thread)
-    const [record, handedOff] = await Promise.all([messageFileRecord(file, 4, true), messageFileRecord(file, 4, false)]);
-    expect(record).toEqual(whole);
-    expect(handedOff).toEqual(whole);
+    // read with blocking calls (as off the main thread) and through the thread pool, from the first bytes or whole
+    const records = await Promise.all([
+      messageFileRecord(file, 4, { blockingReads: true, wholeFileBytes: WHOLE }),
+      messageFileRecord(file, 4, { blockingReads: false, wholeFileBytes: WHOLE }),
+      messageFileRecord(file, 4),
+    ]);
+    for (const other of records) expect(other).toEqual(whole);
+    const record = records[0]!;
     expect(record).toMatchObject({ size: bytes.length, subject: 'Figures', mid: 'f1@example.com' });
     expect(record.excerpt).toMatch(/^\s*Dear team/);
     expect(record.flags.includes('a')).toBe(parts.some((p) => p.type === 'file'));
@@ -62,6 +67,18 @@ describe('the record of a message file', () => {
 
 describe('a message file that cannot be read', () => {
   it.each([true, false])('fails with the file system\'s code (blocking reads: %s)', async (blocking) => {
-    await expect(messageFileRecord(path.join(dir, 'missing.eml'), 4, blocking)).rejects.toMatchObject({ code: 'ENOENT' });
+    await expect(messageFileRecord(path.join(dir, 'missing.eml'), 4, { blockingReads: blocking })).rejects.toMatchObject({ code: 'ENOENT' });
+  });
+});
+
+describe('a file read whole', () => {
+  it('gives the record of a body part that comes after a large file', async () => {
+    const bytes = message([{ type: 'text' }, { type: 'file', bytes: BIG }, { type: 'html' }]);
+    const file = path.join(dir, 'footer-after-a-large-file.eml');
+    fs.writeFileSync(file, bytes);
+    const record = await messageFileRecord(file, 4);
+    expect(record).toEqual(convertToDBMessage({ ...(await getMessageJson(bytes)), folderId: 4, size: bytes.length }));
+    // the text part joins the HTML footer as HTML: the excerpt starts with the text's line set in a <div>
+    expect(record.excerpt).toMatch(/^\s*Dear team/);
   });
 });

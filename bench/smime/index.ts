@@ -17,10 +17,11 @@ import { createTestCa, createTestIdentity } from '../../tools/crypto-tool/test-i
 
 const REPO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
 const SENDER = 'sender@bench.test';
-// medians of enough runs to stand against a loaded machine
+// medians of enough runs to stand against a loaded machine (with 5 runs, the worst ratio of the
+// 5 MB operations swung by 0.1-0.2 between runs a minute apart)
 const SIZES: Array<[string, number, number]> = [
-  ['100 KB', 100 * 1024, 9],
-  ['5 MB', 5 * 1024 * 1024, 5],
+  ['100 KB', 100 * 1024, 15],
+  ['5 MB', 5 * 1024 * 1024, 9],
 ];
 
 /**

@@ -7,20 +7,24 @@ export interface EncodedMessage {
   base64Message: string;
 }
 
+// Lines of a large piece are made in chunks of this many bytes through one scratch buffer, each
+// copied out as a string long enough to be kept outside the heap.
+const LINES_CHUNK = 2 * 1024 * 1024;
+
+// Pieces shorter than this are header blocks and delimiters: kept as text and written in front of the next large piece.
+const SMALL_PIECE = 64 * 1024;
+
 /**
  * Both texts of the answer, written as the message's pieces come: the part before the
  * signature while the tool is still signing, the rest once the signature is there. A few long
  * strings joined by + stay a short rope, copied out as one.
  */
-// Pieces shorter than this are header blocks and delimiters: kept as text and written in front of the next large piece.
-const SMALL_PIECE = 64 * 1024;
-
 export class EncodedOutput {
   private readonly lines = new Base64LineWriter();
   private readonly pieces: Buffer[] = [];
   /** Each large piece with the text of the small ones before it, made into text when settled. */
   private pendingText: Array<{ before: string; piece: Buffer }> = [];
-  private pendingLines: Buffer[] = [];
+  private pendingLines: string[] = [];
   private smallText = '';
   private smallLines = '';
   private text = '';
@@ -58,7 +62,7 @@ export class EncodedOutput {
       }
       // its text is made when settled: a copy of megabytes in one go, better made when the tool has its message
       if (this.ascii) this.pendingText.push({ before: this.smallText, piece });
-      this.pendingLines.push(yield* this.lines.pushInSlices(piece, this.smallLines, slice));
+      this.pendingLines.push(...(yield* this.lines.pushText(piece, this.smallLines, LINES_CHUNK, slice)));
       this.smallText = '';
       this.smallLines = '';
     }
@@ -67,7 +71,7 @@ export class EncodedOutput {
   /** Makes what was added so far into text: each large piece's lines one string, no buffers joined. */
   settle(): void {
     for (const { before, piece } of this.pendingText) this.text += before + piece.toString('latin1');
-    for (const lines of this.pendingLines) this.base64 += lines.toString('latin1');
+    for (const lines of this.pendingLines) this.base64 += lines;
     this.text += this.smallText;
     this.base64 += this.smallLines;
     this.pendingText = [];

@@ -64,19 +64,15 @@ function whole<T>(work: Generator<void, T>): T {
   }
 }
 
-function* linesInSlices(bytes: Uint8Array, lastBreak: boolean, head: string, slice: number): Generator<void, Buffer> {
-  const { out, headLength, total, lines } = layout(Math.ceil(bytes.length / 3) * 4, head);
-  yield* writeLines(out, headLength, bytes, slice);
-  return lastBreak || lines === 0 ? out : out.subarray(0, total - 2);
-}
-
 /**
  * `bytes` as base64 in lines of 76 characters, each ended by CR LF; with `lastBreak` false
  * the last line has none (the builder's layout for a part, whose delimiter brings its own).
  * `head` (a header block, as UTF-8) goes first, in the same buffer.
  */
 export function base64Lines(bytes: Uint8Array, lastBreak: boolean, head = ''): Buffer {
-  return whole(linesInSlices(bytes, lastBreak, head, Infinity));
+  const { out, headLength, total, lines } = layout(Math.ceil(bytes.length / 3) * 4, head);
+  whole(writeLines(out, headLength, bytes, Infinity));
+  return lastBreak || lines === 0 ? out : out.subarray(0, total - 2);
 }
 
 const DECODE_RUN = 1 << 20;
@@ -126,11 +122,6 @@ export class Base64LineWriter {
 
   /** The lines `bytes` complete; `before` (lines already made, as text) goes first in the same buffer. */
   push(bytes: Buffer, before = ''): Buffer {
-    return whole(this.pushInSlices(bytes, before, Infinity));
-  }
-
-  /** `push` made in slices of about `slice` bytes, yielding in between. */
-  *pushInSlices(bytes: Buffer, before: string, slice: number): Generator<void, Buffer> {
     let from = 0;
     // the line the carried bytes complete goes first, in the same buffer as the lines after it
     let completed = '';
@@ -145,7 +136,41 @@ export class Base64LineWriter {
     }
     const end = from + Math.floor((bytes.length - from) / LINE_BYTES) * LINE_BYTES;
     this.carry = Buffer.from(bytes.subarray(end));
-    return yield* linesInSlices(bytes.subarray(from, end), true, before + completed, slice);
+    return base64Lines(bytes.subarray(from, end), true, before + completed);
+  }
+
+  /**
+   * `push` as text: the lines made chunk by chunk (about `chunk` bytes each) in one scratch buffer
+   * and copied out as strings, so no buffer of all the lines is made only to be copied into a
+   * string; yields after each chunk. The strings are few and long (joined by + they stay a short
+   * rope, flattened in one copy as the one string of a buffer would be copied). Within a chunk it
+   * yields after about every `slice` bytes too.
+   */
+  *pushText(bytes: Buffer, before: string, chunk: number, slice: number): Generator<void, string[]> {
+    let from = 0;
+    let first = before;
+    if (this.carry.length > 0) {
+      const missing = LINE_BYTES - this.carry.length;
+      if (bytes.length < missing) {
+        this.carry = Buffer.concat([this.carry, bytes]);
+        return before === '' ? [] : [before];
+      }
+      first += `${Buffer.concat([this.carry, bytes.subarray(0, missing)]).toString('base64')}\r\n`;
+      from = missing;
+    }
+    const end = from + Math.floor((bytes.length - from) / LINE_BYTES) * LINE_BYTES;
+    this.carry = Buffer.from(bytes.subarray(end));
+    const step = Math.max(RUN_BYTES, Math.floor(chunk / RUN_BYTES) * RUN_BYTES);
+    const scratch = Buffer.allocUnsafe(Math.min(step, end - from) * ((LINE_CHARS + 2) / LINE_BYTES));
+    const texts: string[] = [];
+    for (let at = from; at < end; at += step) {
+      const part = bytes.subarray(at, Math.min(at + step, end));
+      yield* writeLines(scratch, 0, part, slice);
+      const text = scratch.toString('latin1', 0, (part.length / LINE_BYTES) * (LINE_CHARS + 2));
+      texts.push(texts.length === 0 ? first + text : text);
+      if (at + step < end) yield;
+    }
+    return texts.length === 0 && first !== '' ? [first] : texts;
   }
 
   /** The last, shorter line. */

@@ -236,11 +236,23 @@ describe('base64 parts written without the builder stream encoder', () => {
     [[57, 57]],
     [[10, 30, 16, 1, 200, 0, 57]],
     [[1000, 13, 999]],
-  ])('bytes that come in pieces of %j give the lines of all of them', (sizes) => {
+    // larger than the runs the lines are made in, and than the chunks of the text form below
+    [[200_000, 13, 70_000, 1]],
+  ])('bytes that come in pieces of %j give the lines of all of them, as buffers or as texts made in chunks', (sizes) => {
     const pieces = sizes.map((size, n) => Buffer.from(Array.from({ length: size }, (_, i) => (i * 17 + n * 101) & 0xff)));
+    const expected = base64Lines(Buffer.concat(pieces), true).toString('latin1');
     const writer = new Base64LineWriter();
-    const text = pieces.map((piece) => writer.push(piece).toString('latin1')).join('') + writer.end().toString('latin1');
-    expect(text).toBe(base64Lines(Buffer.concat(pieces), true).toString('latin1'));
+    expect(pieces.map((piece) => writer.push(piece).toString('latin1')).join('') + writer.end().toString('latin1')).toBe(expected);
+    const texts = new Base64LineWriter();
+    const drain = (work: Generator<void, string[]>): string[] => {
+      for (;;) {
+        const step = work.next();
+        if (step.done) return step.value;
+      }
+    };
+    // each piece after lines already made, as text: they go first
+    const made = pieces.map((piece, n) => drain(texts.pushText(piece, n === 0 ? 'BEFORE' : '', 68_400, 1)).join(''));
+    expect(made.join('') + texts.end().toString('latin1')).toBe(`BEFORE${expected}`);
   });
 
   // the same tree twice, with fixed boundary, date and id, its part filled the builder's way or ours

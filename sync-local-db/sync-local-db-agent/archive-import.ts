@@ -116,7 +116,9 @@ export class ArchiveImport {
   async apply(archive: string, mode: ArchiveMode, expectedIds: readonly string[], signal: AbortSignal): Promise<ArchiveOutcome> {
     const client = this.client();
     const accountFolder = client.fileSystemAgent.getUserFolderPath();
-    const staging = await fsp.mkdtemp(path.join(accountFolder, IMPORT_STAGING_PREFIX));
+    // Made only when a message must be staged or set down: most archives need none.
+    let made: Promise<string> | undefined;
+    const staging = (): Promise<string> => (made ??= fsp.mkdtemp(path.join(accountFolder, IMPORT_STAGING_PREFIX)));
     const leave = this.group.enter();
     // Each message is written to the staging directory as soon as it is read, while the next ones are parsed.
     const writes: Promise<void>[] = [];
@@ -175,7 +177,7 @@ export class ArchiveImport {
           continue;
         }
         // An update replaces a stored file: always staged, then renamed over it in one step.
-        const staged = path.join(staging, `${meta.id}.eml`);
+        const staged = path.join(await staging(), `${meta.id}.eml`);
         const written = writeFile(staged, entry.message, { mode: PRIVATE_FILE_MODE });
         written.catch(() => undefined);
         writes.push(written);
@@ -197,9 +199,11 @@ export class ArchiveImport {
     } finally {
       leave();
       await Promise.allSettled(writes);
-      await fsp.rm(staging, { recursive: true, force: true }).catch((error: unknown) =>
-        logger.warn('CleanTempFiles %s', serializeError(error).message, { moduleName: `${MODULE}::cleanTempFiles` }),
-      );
+      if (made !== undefined) {
+        await made
+          .then((directory) => fsp.rm(directory, { recursive: true, force: true }))
+          .catch((error: unknown) => logger.warn('CleanTempFiles %s', serializeError(error).message, { moduleName: `${MODULE}::cleanTempFiles` }));
+      }
     }
   }
 
@@ -207,14 +211,14 @@ export class ArchiveImport {
    * Writes a new message as "<id>.eml" of its directory if no file has that name (and gives nothing back), else
    * into the staging directory (and gives the staged file back, for the commit to rename over the other).
    */
-  private async writeNew(directory: Promise<string>, id: string, staging: string, bytes: Buffer): Promise<string | undefined> {
+  private async writeNew(directory: Promise<string>, id: string, staging: () => Promise<string>, bytes: Buffer): Promise<string | undefined> {
     try {
       await writeFile(path.join(await directory, `${id}.eml`), bytes, { mode: PRIVATE_FILE_MODE, flag: 'wx' });
       return undefined;
     } catch (error) {
       if ((error as { code?: unknown }).code !== 'EEXIST') throw error;
     }
-    const staged = path.join(staging, `${id}.eml`);
+    const staged = path.join(await staging(), `${id}.eml`);
     await writeFile(staged, bytes, { mode: PRIVATE_FILE_MODE });
     return staged;
   }
@@ -240,8 +244,7 @@ export class ArchiveImport {
    * for it. Either is confined to the account folder, and refused when a link on disk leads out of it.
    */
   private async directoryOf(client: NorvanLocalClient, folderId: string, key: string): Promise<string> {
-    const folder = await client.databaseAgent.getFolderDetails({ serverId: folderId }, false);
-    const absFolderPath = typeof folder?.absFolderPath === 'string' ? folder.absFolderPath : `/${path.posix.dirname(key)}`;
+    const absFolderPath = (await client.databaseAgent.getServerFolderPath(folderId)) ?? `/${path.posix.dirname(key)}`;
     const directory = client.fileSystemAgent.getFolderDiskPath(absFolderPath);
     await fsp.mkdir(directory, { recursive: true, mode: PRIVATE_DIR_MODE });
     const accountFolder = client.fileSystemAgent.getUserFolderPath();

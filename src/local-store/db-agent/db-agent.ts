@@ -14,6 +14,7 @@ import {
   selectChildFolderNames,
   selectFolderByName,
   selectFolderDetails,
+  selectServerFolderPath,
   selectFolders,
   setFolderColor,
   updateFields,
@@ -136,6 +137,10 @@ export class DBAgent {
       logError('In get folder details %j', error, 'getFolderDetails');
       return undefined;
     }
+  }
+
+  async getServerFolderPath(serverId: string): Promise<string | undefined> {
+    return selectServerFolderPath(this.dbConnection, serverId);
   }
 
   async updateUnreadCount(folderId: unknown, operation: string, local = true): Promise<number> {

@@ -71,6 +71,12 @@ export function selectFolderDetails(conn: DBConnection, conditions: PlainRecord,
   return row === undefined ? undefined : normaliseFolderResponse(row);
 }
 
+/** The path of the server folder with this id, or nothing; the one column the import needs for each archive. */
+export function selectServerFolderPath(conn: DBConnection, serverId: string): string | undefined {
+  const row = conn.first<{ absFolderPath: unknown }>(sql`select "absFolderPath" from ${folderTable} where ${equals('serverId', serverId)} limit 1`);
+  return typeof row?.absFolderPath === 'string' ? row.absFolderPath : undefined;
+}
+
 export function changeUnreadCount(conn: DBConnection, folderId: unknown, operation: string, local: boolean): number {
   const target = equals(keyColumn(local), folderId);
   const query =

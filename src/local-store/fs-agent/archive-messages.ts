@@ -41,12 +41,16 @@ export interface ArchiveReadOptions {
   maxBytes?: number;
   /** Archives up to this many bytes are inflated whole and read from memory (0: every archive is streamed). */
   wholeUpTo?: number;
-  /** Where messages waiting for their side file are set down when too many wait (a directory the caller owns). */
-  spillDirectory: string;
+  /**
+   * Where messages waiting for their side file are set down when too many wait (a directory the caller owns), or
+   * how to get it: asked only when something is set down.
+   */
+  spillDirectory: string | (() => Promise<string>);
 }
 
 interface Held {
   bytes?: Buffer;
+  /** The file's name in the spill directory. */
   spilled?: string;
 }
 
@@ -75,7 +79,7 @@ interface EntryHead {
  */
 class Pairing {
   private readonly ready: ArchiveMessage[] = [];
-  private readonly toSpill: { file: string; bytes: Buffer }[] = [];
+  private readonly toSpill: { name: string; bytes: Buffer }[] = [];
   private readonly messages = new Map<string, Held>();
   private readonly metas = new Map<string, Buffer>();
   private readonly done = new Set<string>();
@@ -87,7 +91,7 @@ class Pairing {
   constructor(
     private readonly maxEntries: number,
     private readonly maxBytes: number,
-    private readonly spillDirectory: string,
+    private readonly spillDirectory: () => Promise<string>,
   ) {}
 
   /**
@@ -139,17 +143,17 @@ class Pairing {
     if (this.heldBytes > HELD_BYTES) {
       for (const [k, held] of this.messages) {
         if (held.bytes === undefined) continue;
-        const file = path.join(this.spillDirectory, `spill-${this.spills++}`);
-        this.toSpill.push({ file, bytes: held.bytes });
+        const name = `spill-${this.spills++}`;
+        this.toSpill.push({ name, bytes: held.bytes });
         this.heldBytes -= held.bytes.length;
-        this.messages.set(k, { spilled: file });
+        this.messages.set(k, { spilled: name });
       }
     }
   }
 
   /** Sets down what is to be spilled, then hands out the pairs completed so far. */
   async *drain(): AsyncGenerator<ArchiveMessage> {
-    for (const { file, bytes } of this.toSpill.splice(0)) await fsp.writeFile(file, bytes, { mode: PRIVATE_FILE_MODE });
+    for (const { name, bytes } of this.toSpill.splice(0)) await fsp.writeFile(path.join(await this.spillDirectory(), name), bytes, { mode: PRIVATE_FILE_MODE });
     yield* this.ready.splice(0);
   }
 
@@ -158,7 +162,7 @@ class Pairing {
     for (const [key, meta] of this.metas) {
       const spilled = this.messages.get(key)?.spilled;
       if (spilled === undefined) throw new Error(`Archive entry ${JSON.stringify(`${key}.eml.meta`)} has no message file`);
-      yield { key, message: await fsp.readFile(spilled), meta };
+      yield { key, message: await fsp.readFile(path.join(await this.spillDirectory(), spilled)), meta };
     }
   }
 
@@ -258,7 +262,7 @@ export async function* archiveMessages(archivePath: string, options: ArchiveRead
   const { maxEntries = MAX_ARCHIVE_ENTRIES, maxBytes = MAX_ARCHIVE_BYTES, spillDirectory, wholeUpTo = WHOLE_ARCHIVE_BYTES } = options;
   const { size } = await fsp.stat(archivePath);
   if (size > maxBytes) throw new ArchiveLimitError(`The archive holds more than ${maxBytes} bytes; it was not extracted`);
-  const pairing = new Pairing(maxEntries, maxBytes, spillDirectory);
+  const pairing = new Pairing(maxEntries, maxBytes, typeof spillDirectory === 'string' ? () => Promise.resolve(spillDirectory) : spillDirectory);
   const tar = size <= wholeUpTo ? await inflatedWhole(archivePath) : undefined;
   if (tar === undefined) {
     yield* streamed(archivePath, pairing, maxBytes);

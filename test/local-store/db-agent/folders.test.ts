@@ -28,6 +28,12 @@ describe('folder reads', () => {
     expect((await agent.getFolders(false))?.map((f) => f.id)).toEqual(['1', '2', '3', '10']);
   });
 
+  it('gives a server folder\'s path by its server id, never a local folder\'s of the same number', async () => {
+    const { agent } = await freshAgent();
+    await agent.createFolder({ ...remote(2, 'Server inbox'), absFolderPath: '/Server inbox' });
+    expect([await agent.getServerFolderPath('2'), await agent.getServerFolderPath('3')]).toEqual(['/Server inbox', undefined]);
+  });
+
   it('lists the folders directly below one parent, of one family only', async () => {
     const { agent } = await freshAgent();
     await agent.createFolder({ name: 'Deep', absFolderPath: '/nd-localfolders/Inbox/Deep', parentFolderId: 2, local: true });

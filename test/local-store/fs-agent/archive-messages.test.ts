@@ -61,6 +61,20 @@ describe.each([
     expect(fs.readdirSync(spill)).toEqual([]);
   });
 
+  it('asks for its spill directory only when it sets a message down', async () => {
+    const asked: number[] = [];
+    const spillDirectory = async (): Promise<string> => (asked.push(1), spill);
+    const small = archive([1, 2].flatMap((n) => messagePair(`Inbox/m${n}`, n)));
+    for await (const _ of archiveMessages(small, { spillDirectory, ...reader })) void _;
+    expect(asked).toEqual([]);
+    const big = (id: number): string => `${body(id)}${'x'.repeat(12 * 1024 * 1024)}`;
+    const file = archive([...[1, 2, 3].map((id) => ({ path: `Inbox/m${id}.eml`, body: big(id) })), ...[1, 2, 3].map((id) => ({ path: `Inbox/m${id}.eml.meta`, body: meta(id) }))]);
+    const keys: string[] = [];
+    for await (const m of archiveMessages(file, { spillDirectory, ...reader })) keys.push(m.key);
+    expect(keys.sort()).toEqual(['Inbox/m1', 'Inbox/m2', 'Inbox/m3']);
+    expect(asked.length).toBeGreaterThan(0);
+  });
+
   it('sets messages down in the spill directory when many wait for side files that come last, and yields them all', async () => {
     const big = (id: number): string => `${body(id)}${'x'.repeat(12 * 1024 * 1024)}`;
     const ids = [1, 2, 3, 4];

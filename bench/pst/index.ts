@@ -54,6 +54,7 @@ async function ours(files: readonly string[], work: string): Promise<{ messages:
     getLocalFolderPath: () => client.fileSystemAgent.getLocalFolderPath(),
     getLogFolderPath: () => client.fileSystemAgent.getLogFolderPath(),
     pushProgress: (record) => records.push(record),
+    localFolderNames: () => client.localFolderNames(),
     removePstFolder: (name) => client._handlePstAbortAction(name),
   }, { keepToolRunning: true });
   const watch = peakOfDescendants();

@@ -8,7 +8,9 @@ export function pstExtractorHostOf(ipc: MainIPC): PSTExtractorHost {
     getLogFolderPath: () => ipc.getLogFolderPath(),
     pushProgress: (record) => ipc.updateToRenderer(PST_PROGRESS_CHANNEL, record),
     localFolderNames: async () => {
-      const tree = (await ipc.services.localClients.getInstance()?.getFolder({ local: true })) as { folders?: Array<{ folders?: Array<{ name?: unknown }> }> } | undefined;
+      const client = ipc.services.localClients.getInstance();
+      if (client?.localFolderNames !== undefined) return client.localFolderNames();
+      const tree = (await client?.getFolder({ local: true })) as { folders?: Array<{ folders?: Array<{ name?: unknown }> }> } | undefined;
       return (tree?.folders?.[0]?.folders ?? []).map((folder) => String(folder.name ?? ''));
     },
     removePstFolder: async (folderName) => {

@@ -72,6 +72,8 @@ export interface LocalStoreClient {
   readonly fsAgent?: LocalFolderPaths;
   search(options?: unknown): Answer<'search'>;
   getFolder(options?: unknown): Answer<'getFolder'>;
+  /** Names of the top-level local folders, without the folder tree. */
+  localFolderNames?(): Promise<string[]>;
   createFolder(options?: unknown): Answer<'createFolder'>;
   getMessage(options?: unknown): Answer<'getMessage'>;
   getMessagesMetadata(options?: unknown): Answer<'getMessagesMetadata'>;

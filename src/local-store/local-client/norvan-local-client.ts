@@ -10,6 +10,7 @@ import { dispatchAction, type ActionHandlers, type SyncMeta } from './action-dis
 import type { LocalClientContext } from './context.js';
 import type { OutgoingMessage } from '../../smime/utils/index.js';
 import type { PlainRecord } from '../utils/records.js';
+import { LOCAL_FOLDER_IDS } from '../constants/index.js';
 import { deferredHandlers, onFirstUse } from './first-use.js';
 import type * as compose from './compose/index.js';
 import { getCurrentFolderTree } from './folders/get-folder.js';
@@ -176,6 +177,11 @@ export class NorvanLocalClient implements LocalClientContext {
   // Folders
   getFolder(options?: unknown): Promise<{ folders: FolderNode[] }> {
     return foldersModule().then((m) => m.getFolder(this, options as { local?: boolean | null } | undefined));
+  }
+  /** Names of the top-level local folders, read on the parent's index: no tree is built for them. */
+  async localFolderNames(): Promise<string[]> {
+    const rows = (await this.databaseAgent.getChildFolderNames(String(LOCAL_FOLDER_IDS.ROOT), true)) ?? [];
+    return rows.map((row) => String(row.name ?? ''));
   }
   createFolder(options?: unknown): ReturnType<typeof folders.createFolder> {
     return foldersModule().then((m) => m.createFolder(this, (options ?? {}) as folders.CreateFolderOptions));

@@ -18,7 +18,7 @@ export function runnerFor(client: NorvanLocalClient, toolPath = TOOL): { runner:
     getLocalFolderPath: () => client.fileSystemAgent.getLocalFolderPath(),
     getLogFolderPath: () => client.fileSystemAgent.getLogFolderPath(),
     pushProgress: (record) => records.push(record),
-    localFolderNames: async () => ((await client.databaseAgent.getFolders(true)) ?? []).filter((f) => String(f.parentFolderId) === '1').map((f) => String(f.name)),
+    localFolderNames: () => client.localFolderNames(),
     removePstFolder: (name) => client._handlePstAbortAction(name),
   }, { keepToolRunning: toolPath === TOOL });
   return { runner, records };

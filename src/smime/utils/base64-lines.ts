@@ -2,6 +2,8 @@
 // line breaks; cutting its text with slices or regular expressions is several times slower and
 // leaves a rope or megabytes of garbage behind.
 
+import { writeTextLines } from './line-breaker.js';
+
 const LINE_CHARS = 76;
 const LINE_BYTES = 57;
 // Encoded in runs of this many bytes: their texts stay small heap strings, which die young. One
@@ -20,34 +22,14 @@ function layout(chars: number, head: string): { out: Buffer; headLength: number;
 }
 
 /**
- * Moves the text at `start..end` forward to `to` in lines, each ended by CR LF; gives where they
- * end. The two bytes a line gains never reach text not yet moved, as the gap ahead is two bytes
- * for every line.
- */
-function breakLines(out: Buffer, to: number, start: number, end: number): number {
-  for (let at = start; at < end; at += LINE_CHARS) {
-    const lineEnd = Math.min(at + LINE_CHARS, end);
-    out.copyWithin(to, at, lineEnd);
-    to += lineEnd - at;
-    out[to++] = 0x0d;
-    out[to++] = 0x0a;
-  }
-  return to;
-}
-
-/**
- * The lines of `bytes` written into `out` from `to` on, run by run, each run's text laid at the
- * end of its lines' room and moved into them. Yields after about every `slice` bytes, so that
- * a caller can let other work run in between.
+ * The lines of `bytes` written into `out` from `to` on, run by run. Yields after about every
+ * `slice` bytes, so that a caller can let other work run in between.
  */
 function* writeLines(out: Buffer, to: number, bytes: Uint8Array, slice: number): Generator<void, void> {
   const source = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   let since = 0;
   for (let from = 0; from < source.length; from += RUN_BYTES) {
-    const text = source.subarray(from, from + RUN_BYTES).toString('base64');
-    const start = to + Math.ceil(text.length / LINE_CHARS) * 2;
-    out.write(text, start, 'latin1');
-    to = breakLines(out, to, start, start + text.length);
+    to = writeTextLines(out, to, source.subarray(from, from + RUN_BYTES).toString('base64'));
     since += RUN_BYTES;
     if (since >= slice && from + RUN_BYTES < source.length) {
       since = 0;
@@ -105,9 +87,7 @@ export function isCanonicalBase64(text: string): boolean {
  */
 export function base64TextLines(text: string, lastBreak: boolean, head = ''): Buffer {
   const { out, headLength, total, lines } = layout(text.length, head);
-  const start = total - text.length;
-  out.write(text, start, 'latin1');
-  breakLines(out, headLength, start, total);
+  writeTextLines(out, headLength, text);
   return lastBreak || lines === 0 ? out : out.subarray(0, total - 2);
 }
 

@@ -26,8 +26,8 @@ export class Extraction {
 
   /**
    * Runs it to the end: its summary line, or the failure as "CODE: message"; a failed run leaves nothing. The
-   * reader's emptied output, a hidden folder that no refresh reads, goes after the answer (`removeLeftovers`):
-   * on this disk freeing directories costs more than the arrangement itself.
+   * reader's emptied output goes after the answer (`removeLeftovers`): on a disk that discards freed blocks at
+   * once, freeing its directories costs more than the whole arrangement.
    */
   async run(): Promise<ToolJobResult> {
     try {

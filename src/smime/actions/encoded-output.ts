@@ -7,9 +7,11 @@ export interface EncodedMessage {
   base64Message: string;
 }
 
-// Lines of a large piece are made in chunks of this many bytes through one scratch buffer, each
-// copied out as a string long enough to be kept outside the heap.
+// Lines of a large piece are made in chunks of this many bytes, each copied out as a string;
+// made gradually, in chunks of at least the smaller size, whose strings are still too large for
+// the young generation (which would copy them while they wait to be joined).
 const LINES_CHUNK = 2 * 1024 * 1024;
+const LINES_CHUNK_GRADUAL = 160 * 1024;
 
 // Pieces shorter than this are header blocks and delimiters: kept as text and written in front of the next large piece.
 const SMALL_PIECE = 64 * 1024;
@@ -62,7 +64,7 @@ export class EncodedOutput {
       }
       // its text is made when settled: a copy of megabytes in one go, better made when the tool has its message
       if (this.ascii) this.pendingText.push({ before: this.smallText, piece });
-      this.pendingLines.push(...(yield* this.lines.pushText(piece, this.smallLines, LINES_CHUNK, slice)));
+      this.pendingLines.push(...(yield* this.lines.pushText(piece, this.smallLines, slice === Infinity ? LINES_CHUNK : Math.max(slice, LINES_CHUNK_GRADUAL))));
       this.smallText = '';
       this.smallLines = '';
     }

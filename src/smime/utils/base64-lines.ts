@@ -2,7 +2,7 @@
 // line breaks; cutting its text with slices or regular expressions is several times slower and
 // leaves a rope or megabytes of garbage behind.
 
-import { writeTextLines } from './line-breaker.js';
+import { linesString, writeTextLines } from './line-breaker.js';
 
 const LINE_CHARS = 76;
 const LINE_BYTES = 57;
@@ -120,13 +120,12 @@ export class Base64LineWriter {
   }
 
   /**
-   * `push` as text: the lines made chunk by chunk (about `chunk` bytes each) in one scratch buffer
-   * and copied out as strings, so no buffer of all the lines is made only to be copied into a
-   * string; yields after each chunk. The strings are few and long (joined by + they stay a short
-   * rope, flattened in one copy as the one string of a buffer would be copied). Within a chunk it
-   * yields after about every `slice` bytes too.
+   * `push` as text: the lines made chunk by chunk (about `chunk` bytes each) and copied out as
+   * strings, so no buffer of the lines is made only to be copied into a string; yields after
+   * each chunk. The strings are long (joined by + they stay a rope of long leaves, flattened
+   * in one copy as the one string of a buffer would be copied).
    */
-  *pushText(bytes: Buffer, before: string, chunk: number, slice: number): Generator<void, string[]> {
+  *pushText(bytes: Buffer, before: string, chunk: number): Generator<void, string[]> {
     let from = 0;
     let first = before;
     if (this.carry.length > 0) {
@@ -141,12 +140,9 @@ export class Base64LineWriter {
     const end = from + Math.floor((bytes.length - from) / LINE_BYTES) * LINE_BYTES;
     this.carry = Buffer.from(bytes.subarray(end));
     const step = Math.max(RUN_BYTES, Math.floor(chunk / RUN_BYTES) * RUN_BYTES);
-    const scratch = Buffer.allocUnsafe(Math.min(step, end - from) * ((LINE_CHARS + 2) / LINE_BYTES));
     const texts: string[] = [];
     for (let at = from; at < end; at += step) {
-      const part = bytes.subarray(at, Math.min(at + step, end));
-      yield* writeLines(scratch, 0, part, slice);
-      const text = scratch.toString('latin1', 0, (part.length / LINE_BYTES) * (LINE_CHARS + 2));
+      const text = linesString(bytes.subarray(at, Math.min(at + step, end)), RUN_BYTES);
       texts.push(texts.length === 0 ? first + text : text);
       if (at + step < end) yield;
     }

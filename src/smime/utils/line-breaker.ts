@@ -52,17 +52,40 @@ function machine(): Wrapper {
  * ended by CR LF; gives where the lines end.
  */
 export function writeTextLines(out: Buffer, to: number, text: string): number {
-  const { memory, wrap } = machine();
+  const { wrap } = machine();
   for (let from = 0; from < text.length; from += PIECE_CHARS) {
     const piece = text.length <= PIECE_CHARS ? text : text.substring(from, from + PIECE_CHARS);
     const size = piece.length + Math.ceil(piece.length / LINE_CHARS) * 2;
-    if (memory.buffer.byteLength < size) memory.grow(Math.ceil((size - memory.buffer.byteLength) / PAGE));
     // the text goes at the end of the room of its lines, which the function fills from the start
-    const view = Buffer.from(memory.buffer);
+    const view = room(size);
     const start = size - piece.length;
     view.write(piece, start, 'latin1');
     const end = wrap(start, size, 0);
     to += view.copy(out, to, 0, end);
   }
   return to;
+}
+
+/** The function's memory, at least `size` bytes of it (a view valid until its next growth). */
+function room(size: number): Buffer {
+  const { memory } = machine();
+  if (memory.buffer.byteLength < size) memory.grow(Math.ceil((size - memory.buffer.byteLength) / PAGE));
+  return Buffer.from(memory.buffer);
+}
+
+/**
+ * The base64 lines of `bytes` (a whole number of lines but for the last) as one string, made in
+ * the function's memory and copied out once: no buffer of the lines is made for it. The text is
+ * encoded in runs of `run` bytes (a multiple of 57). Made at once, never across a turn of the
+ * event loop: the memory is shared by every caller.
+ */
+export function linesString(bytes: Buffer, run: number): string {
+  const chars = Math.ceil(bytes.length / 3) * 4;
+  const size = chars + Math.ceil(chars / LINE_CHARS) * 2;
+  const view = room(size);
+  const start = size - chars;
+  let at = start;
+  for (let from = 0; from < bytes.length; from += run) at += view.write(bytes.subarray(from, from + run).toString('base64'), at, 'latin1');
+  const end = machine().wrap(start, size, 0);
+  return view.toString('latin1', 0, end);
 }

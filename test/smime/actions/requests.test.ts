@@ -104,6 +104,20 @@ describe('the answer of a signed message', () => {
     expect(root.childNodes[1]!.content?.toString()).toBe(`signature over ${signed[0]!.length} bytes`);
   });
 
+  it('of two large messages made at once: each answer is its own message, its base64 form its bytes', async () => {
+    // their answers are made in slices that take turns, through memory the slices share
+    const { crypto, signed } = signingTool();
+    const data = (fill: number): Record<string, unknown> => ({ ...message, attachments: [{ name: 'big.bin', base64: Buffer.alloc(3 * 1024 * 1024 + 7, fill).toString('base64') }] });
+    const answers = (await Promise.all([0x41, 0x5a].map((fill) => getSmimeHandler({ operation: 'encode', data: data(fill), sign: true }, () => crypto)))) as Array<{ encodedMessage: string; base64Message: string }>;
+    for (const [index, answer] of answers.entries()) {
+      const bytes = Buffer.from(answer.encodedMessage);
+      expect(answer.base64Message).toBe(toBase64Lines(bytes));
+      const root = await parseMime(bytes);
+      expect(signed.some((text) => root.childNodes[0]!.raw.equals(text))).toBe(true);
+      expect(root.childNodes[0]!.raw.includes(Buffer.alloc(1000, [0x41, 0x5a][index]!).toString('base64').slice(0, 76))).toBe(true);
+    }
+  });
+
   it('of a signed and encrypted message: the envelope holds the signed message, and the base64 form is its bytes', async () => {
     const { crypto, signed } = signingTool();
     const data = { ...message, attachments: [{ name: 'big.bin', base64: Buffer.alloc(300_001, 0x33).toString('base64') }] };

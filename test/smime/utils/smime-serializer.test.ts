@@ -251,7 +251,7 @@ describe('base64 parts written without the builder stream encoder', () => {
       }
     };
     // each piece after lines already made, as text: they go first
-    const made = pieces.map((piece, n) => drain(texts.pushText(piece, n === 0 ? 'BEFORE' : '', 68_400, 1)).join(''));
+    const made = pieces.map((piece, n) => drain(texts.pushText(piece, n === 0 ? 'BEFORE' : '', 68_400)).join(''));
     expect(made.join('') + texts.end().toString('latin1')).toBe(`BEFORE${expected}`);
   });
 

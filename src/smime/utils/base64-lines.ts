@@ -21,29 +21,10 @@ function layout(chars: number, head: string): { out: Buffer; headLength: number;
   return { out, headLength, total, lines };
 }
 
-/**
- * The lines of `bytes` written into `out` from `to` on, run by run. Yields after about every
- * `slice` bytes, so that a caller can let other work run in between.
- */
-function* writeLines(out: Buffer, to: number, bytes: Uint8Array, slice: number): Generator<void, void> {
+/** The lines of `bytes` written into `out` from `to` on, run by run. */
+function writeLines(out: Buffer, to: number, bytes: Uint8Array): void {
   const source = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  let since = 0;
-  for (let from = 0; from < source.length; from += RUN_BYTES) {
-    to = writeTextLines(out, to, source.subarray(from, from + RUN_BYTES).toString('base64'));
-    since += RUN_BYTES;
-    if (since >= slice && from + RUN_BYTES < source.length) {
-      since = 0;
-      yield;
-    }
-  }
-}
-
-/** Runs work made in slices to its end at once. */
-function whole<T>(work: Generator<void, T>): T {
-  for (;;) {
-    const step = work.next();
-    if (step.done) return step.value;
-  }
+  for (let from = 0; from < source.length; from += RUN_BYTES) to = writeTextLines(out, to, source.subarray(from, from + RUN_BYTES).toString('base64'));
 }
 
 /**
@@ -53,7 +34,7 @@ function whole<T>(work: Generator<void, T>): T {
  */
 export function base64Lines(bytes: Uint8Array, lastBreak: boolean, head = ''): Buffer {
   const { out, headLength, total, lines } = layout(Math.ceil(bytes.length / 3) * 4, head);
-  whole(writeLines(out, headLength, bytes, Infinity));
+  writeLines(out, headLength, bytes);
   return lastBreak || lines === 0 ? out : out.subarray(0, total - 2);
 }
 

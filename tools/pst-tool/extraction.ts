@@ -76,22 +76,28 @@ export class Extraction {
 
   /**
    * The reader writes below the log folder, so that the import's folder holds nothing but what is arranged
-   * there and the reader's emptied output can go after the answer. Across disks a move would be a copy: there
-   * it writes into a hidden folder of the import's folder, which no refresh reads.
+   * there and the reader's emptied output can go after the answer. Where files cannot move between the two (other
+   * disks, mounts) it writes into a hidden folder of the import's folder, which no refresh reads.
    */
   private makeStaging(logpath: string, folder: string, name: string): string {
     const base = confinePath(path.resolve(logpath), [PST_STAGING_FOLDER]);
     fs.mkdirSync(base, { recursive: true, mode: 0o700 });
-    if (fs.statSync(base).dev !== fs.statSync(folder).dev) {
-      const inside = path.join(folder, PST_STAGING_FOLDER);
-      fs.mkdirSync(inside);
-      return inside;
-    }
     // The folder's name was free, so a staging folder of that name is what a crashed run left.
     const staging = confinePath(base, [name]);
     fs.rmSync(staging, { recursive: true, force: true });
     fs.mkdirSync(staging);
     this.created.push(staging);
+    // Moving it into the import's folder and back shows that files can move between the two without a copy.
+    const inside = path.join(folder, PST_STAGING_FOLDER);
+    try {
+      fs.renameSync(staging, inside);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EXDEV') throw error;
+      fs.rmdirSync(staging);
+      fs.mkdirSync(inside);
+      return inside;
+    }
+    fs.renameSync(inside, staging);
     return staging;
   }
 

@@ -18,8 +18,8 @@ const SMALL_PIECE = 64 * 1024;
 
 /**
  * Both texts of the answer, written as the message's pieces come: the part before the
- * signature while the tool is still signing, the rest once the signature is there. A few long
- * strings joined by + stay a short rope, copied out as one.
+ * signature while the tool is still signing, the rest once the signature is there. Long
+ * strings joined by + stay a rope of long leaves, flattened in one copy when the answer is sent.
  */
 export class EncodedOutput {
   private readonly lines = new Base64LineWriter();
@@ -42,7 +42,8 @@ export class EncodedOutput {
   /**
    * Adds pieces as `add` does, letting the event loop turn between slices of about `slice`
    * bytes while `busy()` says so: the crypto tool reading the message meanwhile is then kept
-   * fed (its pipe holds a few hundred kilobytes and is refilled only when the loop turns).
+   * fed (its standard input, a socket, holds a few hundred kilobytes and is refilled only when
+   * the loop turns).
    */
   async addGradually(pieces: readonly Buffer[], slice: number, busy: () => boolean): Promise<void> {
     const work = this.adding(pieces, slice);
@@ -51,7 +52,7 @@ export class EncodedOutput {
     }
   }
 
-  /** Each piece's lines encoded whole, in slices: Node's base64 is many times faster on a large buffer than on small slices of it. */
+  /** Each piece's text and lines; a large piece's lines in chunks, yielding between them. */
   private *adding(pieces: readonly Buffer[], slice: number): Generator<void, void> {
     for (const piece of pieces) {
       this.pieces.push(piece);
@@ -70,7 +71,7 @@ export class EncodedOutput {
     }
   }
 
-  /** Makes what was added so far into text: each large piece's lines one string, no buffers joined. */
+  /** Makes what was added so far into text: each large piece's text one string, its lines a few long ones, no buffers joined. */
   settle(): void {
     for (const { before, piece } of this.pendingText) this.text += before + piece.toString('latin1');
     for (const lines of this.pendingLines) this.base64 += lines;

@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import MimeNode from 'nodemailer/lib/mime-node';
+import { Encoder as QpEncoder } from 'nodemailer/lib/qp';
 import type { MimeNodeHeader, MimeNodeOptions } from 'nodemailer/lib/mime-node';
 import { base64Lines, base64TextLines, isCanonicalBase64 } from './base64-lines.js';
 import { decodeUint8ToStr } from './decode-text.js';
@@ -117,9 +118,30 @@ export function setRawPieces(node: MimeNode, pieces: readonly Buffer[]): MimeNod
 }
 
 /**
+ * Text as the builder's quoted-printable encoder writes it (its options as `build()` gives them),
+ * the encoder run at once instead of as a stream stage: the stages of a stream take turns of the
+ * event loop, which the builder then spends on every part of the message.
+ */
+function quotedPrintable(text: string, binary: boolean): Buffer {
+  const encoder = new QpEncoder({ binary });
+  const parts: Buffer[] = [];
+  encoder.push = (chunk: unknown): boolean => {
+    if (chunk !== null && chunk !== undefined) parts.push(Buffer.isBuffer(chunk) ? chunk : Buffer.from(String(chunk), 'latin1'));
+    return true;
+  };
+  const failed = (error?: Error | null): void => {
+    if (error) throw error;
+  };
+  // the stream hands a Buffer over as encoding "buffer", which the compiler's types do not name
+  encoder._transform(Buffer.from(text), 'buffer' as BufferEncoding, failed);
+  encoder._flush(failed);
+  return Buffer.concat(parts);
+}
+
+/**
  * Writes the node as the builder writes it, when it is raw bytes or text, content sent as it is,
- * base64 bytes, or a multipart of those; false for anything else (quoted-printable, streams,
- * files), which the builder writes. Header blocks come from the builder's own `buildHeaders`,
+ * base64 bytes, quoted-printable text, or a multipart of those; false for anything else
+ * (quoted-printable bytes, base64 text, streams, files), which the builder writes. Header blocks come from the builder's own `buildHeaders`,
  * which also settles a node's type and boundary, so it runs first; it gives the same block each
  * time it runs, so a node left to the builder afterwards is written alike.
  */
@@ -138,8 +160,8 @@ function writeNode(node: MimeNode, out: Buffer[]): boolean {
     if (content) {
       const encoding = node.getTransferEncoding();
       if (typeof content === 'string') {
-        if (encoding === 'base64' || encoding === 'quoted-printable') return false;
-        out.push(Buffer.from(content));
+        if (encoding === 'base64') return false;
+        out.push(encoding === 'quoted-printable' ? quotedPrintable(content, !/^text\//i.test(node.contentType ?? '')) : Buffer.from(content));
       } else if (Buffer.isBuffer(content)) {
         // the builder recodes the line breaks of message text before its base64 encoder
         if (encoding === 'quoted-printable' || (encoding === 'base64' && internals._isMessageText)) return false;
@@ -161,8 +183,8 @@ function writeNode(node: MimeNode, out: Buffer[]): boolean {
 /**
  * Builds a message, the same bytes as the builder's `build()`: the builder streams every node
  * through timers and stream stages, milliseconds for a few parts, and runs a megabyte of base64
- * through its encoder in tens. Trees of parts it writes otherwise (quoted-printable, streams,
- * transforms) are left to it.
+ * through its encoder in tens. Trees of parts it writes otherwise (quoted-printable bytes,
+ * streams, transforms) are left to it.
  */
 export function buildNode(node: MimeNode): Promise<Buffer> {
   const pieces = messagePieces(node);

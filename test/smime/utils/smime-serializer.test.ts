@@ -334,8 +334,22 @@ describe('base64 parts written without the builder stream encoder', () => {
   ];
   it.each<[string, () => Promise<ReturnType<typeof createMimeNode>>]>([
     ['a text with attachments', async () => new SMIMESerializer({ from, to: from, bcc: from, subject: 'Sujet é', text: 'one\ntwo\n', attachments }).getMessage()],
-    // quoted-printable text goes to the builder
     ['a text in UTF-8', async () => new SMIMESerializer({ from, text: 'Zeile ü\nzwei\n', attachments }).getMessage()],
+    // quoted-printable: long lines, spaces before line breaks and at the end, "=", characters of several bytes where lines wrap
+    [
+      'HTML that quoted-printable has to wrap and escape',
+      async () => new SMIMESerializer({ from, html: `<p>${'Grüße aus 東京 = 1 '.repeat(40)}</p> \r\n<p>tab\t\r\nend</p>\t `, attachments }).getMessage(),
+    ],
+    // larger than the slices the encoder works in
+    ['HTML of 200 KB', async () => new SMIMESerializer({ from, html: `<div>${'Lorem ipsum dolor sit ämet, '.repeat(7500)}</div>` }).getMessage()],
+    [
+      'a part outside text in quoted-printable, with lone CR and LF',
+      async () => {
+        const node = createMimeNode('multipart/mixed');
+        node.createChild('application/x-data').setHeader('Content-Transfer-Encoding', 'quoted-printable').setContent('a\rb\nc\r\nd \r\n');
+        return node;
+      },
+    ],
     ['an empty text', async () => new SMIMESerializer({ from }).getMessage()],
     ['HTML with an inline image', async () => new SMIMESerializer({ from, html: '<p>é</p>', inlineAttachments: [{ name: 'i.png', contentId: 'i@x', base64: png }], attachments }).getMessage()],
     [

@@ -2,23 +2,8 @@
 // function: JavaScript can move a line only with one call per line (a copyWithin per 76 bytes,
 // ~30 ns each, a quarter of the work of an answer of megabytes); the function moves them with one
 // memory.copy each, about six times faster. No maintained package does this without a per-line
-// call. Its text, in WebAssembly's text format:
-//
-//   (module
-//     (memory (export "memory") 1)
-//     ;; lines of src..end (at most 76 bytes each) to dst, each followed by CR LF; dst + 2 per line <= src
-//     (func (export "wrap") (param $src i32) (param $end i32) (param $dst i32) (result i32) (local $n i32)
-//       (block (loop
-//         (br_if 1 (i32.ge_u (local.get $src) (local.get $end)))
-//         (local.set $n (select (local.tee $n (i32.sub (local.get $end) (local.get $src))) (i32.const 76)
-//                               (i32.lt_u (local.get $n) (i32.const 76))))
-//         (memory.copy (local.get $dst) (local.get $src) (local.get $n))
-//         (i32.store16 (local.tee $dst (i32.add (local.get $dst) (local.get $n))) (i32.const 0x0a0d))
-//         (local.set $dst (i32.add (local.get $dst) (i32.const 2)))
-//         (local.set $src (i32.add (local.get $src) (local.get $n)))
-//         (br 0)))
-//       (local.get $dst)))
-const WRAP_MODULE =
+// call. Its source is line-breaker.wat beside this file; a test assembles it and compares.
+export const WRAP_MODULE =
   'AGFzbQEAAAABCAFgA39/fwF/AwIBAAUDAQABBxECBm1lbW9yeQIABHdyYXAAAApPAU0BAX8CQANAIAAgAU8NASABIABrIgNBzAAgA0HMAEkbIQMgAiAAIAP8CgAAIAIgA2oiAkGNFDsAACACQQJqIQIgACADaiEADAALCyACCw==';
 
 const LINE_CHARS = 76;

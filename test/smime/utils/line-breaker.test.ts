@@ -1,5 +1,22 @@
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { writeTextLines } from '../../../src/smime/utils/line-breaker.js';
+import { WRAP_MODULE, writeTextLines } from '../../../src/smime/utils/line-breaker.js';
+
+describe('the embedded line function', () => {
+  it('is its source, assembled', () => {
+    const source = path.resolve(import.meta.dirname, '../../../src/smime/utils/line-breaker.wat');
+    const out = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'norvan-wat-')), 'wrap.wasm');
+    try {
+      execFileSync('wat2wasm', [source, '-o', out]);
+      expect(fs.readFileSync(out).toString('base64')).toBe(WRAP_MODULE);
+    } finally {
+      fs.rmSync(path.dirname(out), { recursive: true, force: true });
+    }
+  });
+});
 
 describe('text cut into lines of 76', () => {
   // around a line, and around the pieces the text is cut in (16,384 lines), written after a head

@@ -4,7 +4,8 @@ import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { OfflineTask } from '../../src/common/protocol/offline-task.js';
 import type { DoubleMessage } from '../../tools/mail-server/demo-mailbox.js';
 import { startSyncDouble, type SyncDouble } from './double-fixture.js';
-import { offlineSession, requireCompiledWorker, withEnv, type OfflineSession } from './offline-session.js';
+import { offlineSession, requireCompiledWorker, type OfflineSession } from './offline-session.js';
+import { withEnv } from '../support/with-env.js';
 import { composedRecord } from '../../tools/mail-server/compose-record.js';
 
 beforeAll(requireCompiledWorker);

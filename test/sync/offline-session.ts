@@ -44,17 +44,6 @@ export function requireCompiledWorker(): void {
   if (!fs.existsSync(path.join(WORKER_ROOT, 'sync/index.js'))) throw new Error('These tests fork the compiled sync worker: run "npx tsc -p tsconfig.build.json" first');
 }
 
-export function withEnv(values: Record<string, string>): () => void {
-  const before = Object.fromEntries(Object.keys(values).map((k) => [k, process.env[k]]));
-  Object.assign(process.env, values);
-  return () => {
-    for (const [k, v] of Object.entries(before)) {
-      if (v === undefined) delete process.env[k];
-      else process.env[k] = v;
-    }
-  };
-}
-
 /** Starts the worker online on a new account folder and waits for its first sync to be in the local store. */
 export async function offlineSession(env: SyncDouble, restart: Record<string, number> = {}): Promise<OfflineSession> {
   const userDataDir = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'offline-replay-')), 'user-data');

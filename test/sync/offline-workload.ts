@@ -1,7 +1,8 @@
 import type { OfflineTask } from '../../src/common/protocol/offline-task.js';
 import type { Mailbox } from '../../tools/mail-server/mailbox.js';
 import { startSyncDouble, type SyncDouble } from './double-fixture.js';
-import { offlineSession, withEnv, type OfflineSession } from './offline-session.js';
+import { offlineSession, type OfflineSession } from './offline-session.js';
+import { withEnv } from '../support/with-env.js';
 import { composedRecord } from '../../tools/mail-server/compose-record.js';
 
 export interface Workbench {

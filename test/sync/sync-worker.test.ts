@@ -11,6 +11,7 @@ import { SyncInitiator } from '../../src/sync-initiator/index.js';
 import { DEFAULT_SYNC_MSG_CUT_OFF } from '../../sync/constants.js';
 import { startSyncDouble, type SyncDouble } from './double-fixture.js';
 import { wakeWait } from '../support/wake-wait.js';
+import { withEnv } from '../support/with-env.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const repo = path.resolve(here, '..', '..');
@@ -68,17 +69,6 @@ function startWorker(double: SyncDouble, restart = {}): Run {
     handedOn,
     statuses,
     until: waiter.until,
-  };
-}
-
-function withEnv(values: Record<string, string>): () => void {
-  const before = Object.fromEntries(Object.keys(values).map((k) => [k, process.env[k]]));
-  Object.assign(process.env, values);
-  return () => {
-    for (const [k, v] of Object.entries(before)) {
-      if (v === undefined) delete process.env[k];
-      else process.env[k] = v;
-    }
   };
 }
 

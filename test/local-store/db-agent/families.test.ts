@@ -1,9 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { MIGRATIONS } from '../../../db/migrations/index.js';
 import { applyMigrations } from '../../../src/local-store/db-agent/apply-migrations.js';
-import { openDatabase } from '../../../src/local-store/db-agent/connection-manager.js';
 import type { DBAgent, SearchHit } from '../../../src/local-store/db-agent/index.js';
-import { address, count, freshAgent, message } from './helpers.js';
+import { address, connectionBefore, count, freshAgent, message } from './helpers.js';
 
 /** Local messages 1..3 (row ids 1..3) and server messages 1..3 (server ids), both in an Inbox numbered 2. */
 async function twoFamilies(): Promise<Awaited<ReturnType<typeof freshAgent>>> {
@@ -58,9 +56,7 @@ describe('a local and a server message with the same id number', () => {
 
 describe('the migration of an older store', () => {
   it('gives each family its address rows, and both a copy of rows it cannot tell apart', async () => {
-    const conn = openDatabase(':memory:');
-    const before = MIGRATIONS.findIndex((m) => m.name === '20261231090000_address_family');
-    expect((await applyMigrations(conn.kysely, MIGRATIONS.slice(0, before))).error).toBeUndefined();
+    const conn = await connectionBefore('20261231090000_address_family');
     const db = conn.sqlite;
     const mail = db.prepare('insert into mail_item (id, serverId, folderId, local) values (?, ?, ?, ?)');
     mail.run(1, null, '2', 1); // local 1, shares its number with server 1

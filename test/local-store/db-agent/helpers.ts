@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { MIGRATIONS } from '../../../db/migrations/index.js';
 import { applyMigrations } from '../../../src/local-store/db-agent/apply-migrations.js';
 import { openDatabase } from '../../../src/local-store/db-agent/connection-manager.js';
 import { DBAgent } from '../../../src/local-store/db-agent/db-agent.js';
@@ -10,6 +11,16 @@ import type { AddressRecord, PlainRecord } from '../../../src/local-store/utils/
 export async function freshConnection(file = ':memory:'): Promise<DBConnection> {
   const conn = openDatabase(file);
   const outcome = await applyMigrations(conn.kysely);
+  if (outcome.error !== undefined) throw outcome.error;
+  return conn;
+}
+
+/** A store at the schema the steps before `step` make, as an older version left it. */
+export async function connectionBefore(step: string, file = ':memory:'): Promise<DBConnection> {
+  const at = MIGRATIONS.findIndex((m) => m.name === step);
+  if (at < 0) throw new Error(`No schema step ${step}`);
+  const conn = openDatabase(file);
+  const outcome = await applyMigrations(conn.kysely, MIGRATIONS.slice(0, at));
   if (outcome.error !== undefined) throw outcome.error;
   return conn;
 }

@@ -4,9 +4,7 @@ import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { MIGRATIONS } from '../../../db/migrations/index.js';
-import { applyMigrations } from '../../../src/local-store/db-agent/apply-migrations.js';
-import { openDatabase } from '../../../src/local-store/db-agent/connection-manager.js';
-import { tempDir } from './helpers.js';
+import { connectionBefore, tempDir } from './helpers.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const compiled = path.resolve(here, '../../../dist/src/local-store/db-agent/migrate-off-thread.js');
@@ -24,9 +22,7 @@ beforeAll(async () => {
 /** A store at the schema before the address families, with a local and a server message. */
 async function olderStore(): Promise<string> {
   const file = path.join(tempDir('older-'), 'db.sqlite');
-  const conn = openDatabase(file);
-  const before = MIGRATIONS.findIndex((m) => m.name === '20261231090000_address_family');
-  expect((await applyMigrations(conn.kysely, MIGRATIONS.slice(0, before))).error).toBeUndefined();
+  const conn = await connectionBefore('20261231090000_address_family', file);
   conn.sqlite.exec(`insert into mail_item (id, serverId, folderId, local, subject) values (1, null, '2', 1, 'local one'), (2, 900, '2', 0, 'server one');
     insert into email_addresses (mailId, address, type) values (1, 'l@example.com', 'f'), (900, 's@example.com', 'f')`);
   conn.close();

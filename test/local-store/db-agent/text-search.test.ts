@@ -1,13 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { MIGRATIONS } from '../../../db/migrations/index.js';
 import { applyMigrations } from '../../../src/local-store/db-agent/apply-migrations.js';
-import { openDatabase } from '../../../src/local-store/db-agent/connection-manager.js';
 import { DBAgent } from '../../../src/local-store/db-agent/db-agent.js';
 import type { DBConnection } from '../../../src/local-store/db-agent/index.js';
 import type { SearchResult } from '../../../src/local-store/db-agent/search.js';
 import { SEARCH_INDEX_NAMES } from '../../../src/local-store/db-agent/search-index.js';
 import { SELECTIVE_ADDRESSES, SELECTIVE_CANDIDATES } from '../../../src/local-store/db-agent/text-search.js';
-import { address, freshAgent, message } from './helpers.js';
+import { address, connectionBefore, freshAgent, message } from './helpers.js';
 
 /** Query plans of the mail searches a call runs. */
 function capturePlans(conn: DBConnection): string[] {
@@ -159,9 +157,7 @@ describe('address search through distinct addresses', () => {
 
 describe('the address search step of an older store', () => {
   it('indexes the addresses of the rows it finds, those the old index had not reached too', async () => {
-    const conn = openDatabase(':memory:');
-    const step = MIGRATIONS.findIndex((m) => m.name === '20261231100100_distinct_address_search');
-    expect((await applyMigrations(conn.kysely, MIGRATIONS.slice(0, step))).error).toBeUndefined();
+    const conn = await connectionBefore('20261231100100_distinct_address_search');
     const db = conn.sqlite;
     const mail = db.prepare("insert into mail_item (folderId, local, date) values ('2', 1, ?)");
     const addresses = db.prepare("insert into email_addresses (mailId, local, address, type) values (?, 1, ?, 'f'), (?, 1, ?, 't')");

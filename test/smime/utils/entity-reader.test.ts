@@ -17,17 +17,21 @@ function* parts(entity: MimeEntity): Generator<MimeEntity> {
   }
 }
 
-describe('a part read from the tree of its message', () => {
-  afterEach(() => {
-    vi.useRealTimers();
-    vi.restoreAllMocks();
-  });
+// parse failures are logged, and a record without a Message-Id is named by the time it was read
+function quietAtFixedTime(): void {
+  vi.spyOn(console, 'error').mockImplementation(() => undefined);
+  vi.useFakeTimers({ toFake: ['Date'], now: new Date('2026-03-01T00:00:00Z') });
+}
 
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+describe('a part read from the tree of its message', () => {
   // decoding reads the signed content so: it must read as the part's own bytes read as a message
   it.each(files)('%s: every part gives the record of its bytes', async (file) => {
-    vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    // a record without a Message-Id is named by the time it was read
-    vi.useFakeTimers({ toFake: ['Date'], now: new Date('2026-03-01T00:00:00Z') });
+    quietAtFixedTime();
     const root = await parseMime(fs.readFileSync(path.join(MIME, file)));
     for (const part of parts(root)) {
       const fromTree = await SMIMEDeserializer.ofEntity(part).getMessageJson();
@@ -38,15 +42,9 @@ describe('a part read from the tree of its message', () => {
 });
 
 describe('a message read with its single-part body unsplit', () => {
-  afterEach(() => {
-    vi.useRealTimers();
-    vi.restoreAllMocks();
-  });
-
   // decoding reads envelopes so: any message must read as the full parse reads it
   it.each(files)('%s: the same entity and record as the full parse', async (file) => {
-    vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    vi.useFakeTimers({ toFake: ['Date'], now: new Date('2026-03-01T00:00:00Z') });
+    quietAtFixedTime();
     const bytes = fs.readFileSync(path.join(MIME, file));
     const full = await parseMime(bytes).catch(() => undefined);
     const envelope = await parseMime(bytes, { singlePartBodyUnread: true }).catch(() => undefined);

@@ -12,15 +12,7 @@ export const WEB_ORIGIN = 'https://app.norvan.invalid';
 export const SERVER = 'https://mail.example.test';
 
 /** A promise whose settling the test controls, to make fake collaborators finish out of order. */
-export function deferred<T = void>(): { promise: Promise<T>; resolve: (v: T) => void; reject: (e: unknown) => void } {
-  let resolve!: (v: T) => void;
-  let reject!: (e: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
+export { deferred } from '../../src/common/deferred.js';
 
 export type Call = [string, ...unknown[]];
 

@@ -1,3 +1,4 @@
+import { deferred } from '../../common/deferred.js';
 import { base64Lines, MimeUtil, SMIMESerializer } from '../utils/index.js';
 import type MimeNode from 'nodemailer/lib/mime-node';
 import type { OutgoingMessage } from '../utils/index.js';
@@ -15,17 +16,6 @@ export function toBase64Lines(bytes: Buffer): string {
 
 // About what the tool reads and hashes while one refill of its pipe waits.
 const SLICE_WHILE_SENDING = 128 * 1024;
-
-/** A value given later, or a failure instead. */
-function later<T>(): { promise: Promise<T>; give: (value: T) => void; fail: (error: unknown) => void } {
-  let give!: (value: T) => void;
-  let fail!: (error: unknown) => void;
-  const promise = new Promise<T>((resolve, reject) => {
-    give = resolve;
-    fail = reject;
-  });
-  return { promise, give, fail };
-}
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
@@ -66,11 +56,11 @@ export class EncodeAction extends BaseAction {
     info.catch(() => undefined);
     const serializer = new SMIMESerializer(this.data, Boolean(this.sign), Boolean(this.encrypt), { getBackendInfo: () => info });
     // The tools start first and open their keys while the message is built; each gets its text once it is there.
-    const text = later<Buffer[]>();
+    const text = deferred<Buffer[]>();
     let sent = (): void => undefined;
     const requestSent = new Promise<void>((resolve) => (sent = resolve));
     const signing = this.crypto.sign([signer], text.promise, () => sent());
-    const signedLater = this.encrypt ? later<Buffer[]>() : undefined;
+    const signedLater = this.encrypt ? deferred<Buffer[]>() : undefined;
     const encrypting = signedLater && this.crypto.encrypt([signer], this.certificates, signedLater.promise);
     // Either run can fail while the message is still being built (a tool without the sender's key
     // ends before it reads the text): their failures are taken up where they are awaited, or, for
@@ -84,19 +74,19 @@ export class EncodeAction extends BaseAction {
       node = serializer.getMessage();
       signedText = MimeUtil.messagePieces(node) ?? [await node.build()];
     } catch (error) {
-      text.fail(error);
-      signedLater?.fail(error);
+      text.reject(error);
+      signedLater?.reject(error);
       throw error;
     }
-    text.give(signedText);
+    text.resolve(signedText);
     if (!signedLater || !encrypting) return this.signedMessage(serializer, node, signedText, signing, requestSent);
     let signed: MimeNode;
     try {
       signed = await serializer.appendSignBody(await signing, node, signedText);
       // the signed message goes to the tool in its pieces, not copied into one buffer
-      signedLater.give(MimeUtil.messagePieces(signed) ?? [await signed.build()]);
+      signedLater.resolve(MimeUtil.messagePieces(signed) ?? [await signed.build()]);
     } catch (error) {
-      signedLater.fail(error);
+      signedLater.reject(error);
       throw error;
     }
     const output = serializer.appendEncryptBody(await encrypting, signed);

@@ -158,7 +158,9 @@ export class DownloadMessagesQueue {
           if (signal.aborted) {
             // The task was stopped (time-out, pause) while its archive was written: its ids go back in line, and
             // an archive no task names would lie in the account folder until the import worker's next start.
-            await fsp.rm(archivedFolderPath, { force: true }).catch(() => undefined);
+            await fsp.rm(archivedFolderPath, { force: true }).catch((error: unknown) => {
+              logger.warn('A stopped download left its archive behind for the next start: %s', errorMessage(error), { moduleName });
+            });
             return;
           }
           logger.info('Number of items downloaded: %s', batch.length, { moduleName });

@@ -1,23 +1,25 @@
 // Builds the native crypto tool where the application looks for it in development:
-// dist/tools/crypto-tool/NorvanCryptoHelper/NorvanCryptoHelper, from native/crypto-tool.c and libcrypto.
+// dist/tools/crypto-tool/NorvanCryptoHelper/NorvanCryptoHelper, from native/*.c and libcrypto.
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
-const source = path.join(root, 'tools', 'crypto-tool', 'native', 'crypto-tool.c');
+const native = path.join(root, 'tools', 'crypto-tool', 'native');
+const sources = ['crypto-tool.c', 'launcher.c'].map((name) => path.join(native, name));
+const inputs = [...sources, path.join(native, 'launcher.h')];
 const target = path.join(root, 'dist', 'tools', 'crypto-tool', 'NorvanCryptoHelper', 'NorvanCryptoHelper');
 const compilers = process.env.CC ? [process.env.CC] : ['cc', 'gcc'];
 
-const upToDate = fs.existsSync(target) && fs.statSync(target).mtimeMs >= fs.statSync(source).mtimeMs;
+const upToDate = fs.existsSync(target) && inputs.every((input) => fs.statSync(target).mtimeMs >= fs.statSync(input).mtimeMs);
 if (!upToDate) {
   fs.mkdirSync(path.dirname(target), { recursive: true });
   const temp = `${target}.${process.pid}.tmp`;
-  let run = spawnSync(compilers[0]!, ['-O2', '-Wall', '-Wextra', '-o', temp, source, '-lcrypto'], { encoding: 'utf8' });
+  let run = spawnSync(compilers[0]!, ['-O2', '-Wall', '-Wextra', '-o', temp, ...sources, '-lcrypto'], { encoding: 'utf8' });
   for (const next of compilers.slice(1)) {
     if (!run.error) break;
-    run = spawnSync(next, ['-O2', '-Wall', '-Wextra', '-o', temp, source, '-lcrypto'], { encoding: 'utf8' });
+    run = spawnSync(next, ['-O2', '-Wall', '-Wextra', '-o', temp, ...sources, '-lcrypto'], { encoding: 'utf8' });
   }
   if (run.status !== 0) {
     fs.rmSync(temp, { force: true });

@@ -1,5 +1,5 @@
 import type { SmimeHandler } from '../../ipc/services.js';
-import { CryptoUtil, CRYPTO_TOOL_TIMEOUT_MS, cryptoToolLocation, smimeStoreDir, SMIME_STORE_DIR_ENV, SMIME_TOOL_TIMEOUT_ENV } from '../cms/index.js';
+import { CryptoUtil, CRYPTO_TOOL_TIMEOUT_MS, cryptoToolLocation, smimeStoreDir, SMIME_STORE_DIR_ENV, SMIME_TOOL_SERVER_ENV, SMIME_TOOL_TIMEOUT_ENV } from '../cms/index.js';
 import type { ToolPlace, ToolRun } from '../cms/index.js';
 import { getSmimeHandler } from './smime-handler.js';
 
@@ -12,6 +12,8 @@ export function toolRunOf(place: ToolPlace, env: NodeJS.ProcessEnv = process.env
     workingDir,
     env: { ...env, [SMIME_STORE_DIR_ENV]: smimeStoreDir(place.userDataDir) },
     timeoutMs: Number.isFinite(timeout) && timeout > 0 ? timeout : CRYPTO_TOOL_TIMEOUT_MS,
+    // the tool of this platform serves; the other platforms' tool is started per operation
+    serve: place.platform === 'linux' && env[SMIME_TOOL_SERVER_ENV] !== '0',
   };
 }
 

@@ -1,7 +1,9 @@
-import { spawn } from 'node:child_process';
+import type { Writable } from 'node:stream';
 import { logger } from '../../logger/index.js';
 import { CMSDataInput } from './cms-data-input.js';
 import { CMSDataOutput } from './cms-data-output.js';
+import { servedTool, spawnedTool, type ChannelHooks, type ToolChannel } from './tool-channel.js';
+import type { ToolLauncher } from './tool-launcher.js';
 
 export interface ToolRun {
   executable: string;
@@ -12,6 +14,11 @@ export interface ToolRun {
   timeoutMs: number;
   /** A reply larger than this is taken for a runaway tool: killed, and the request fails. */
   maxReplyBytes?: number;
+  /**
+   * The tool can serve (`--serve SOCKET`): kept running, it forks the tool process of each
+   * operation, which then costs no fork of this process.
+   */
+  serve?: boolean;
 }
 
 /** Far above any message a mail server accepts, far below what would exhaust the main process. */
@@ -30,7 +37,9 @@ export class CryptoToolExitError extends Error {
 
 /**
  * Runs the tool once: one request on its standard input, one reply from its standard output.
- * The tool runs in a process group of its own, so a time-out ends the programs it started too.
+ * With a launcher whose server listens, the tool process is forked by that server for this run;
+ * otherwise (and when the server gives none) it is started here, in a process group of its own,
+ * so a time-out ends the programs it started too.
  */
 export function commandExecutor<T>(
   tool: ToolRun,
@@ -39,6 +48,7 @@ export function commandExecutor<T>(
   read: (input: CMSDataInput) => T,
   /** Called once the whole request is in the tool's pipe, or its write failed. */
   sent?: () => void,
+  launcher?: ToolLauncher,
 ): Promise<T> {
   const moduleName = 'CryptoUtil::commandExecutor';
   const out = new CMSDataOutput();
@@ -53,15 +63,19 @@ export function commandExecutor<T>(
     let tooLarge = false;
     let replyBytes = 0;
     const maxReply = tool.maxReplyBytes ?? MAX_REPLY_BYTES;
-    let inputError: Error | undefined;
     // a field still being made that failed: the request fails with its error
     let laterError: Error | undefined;
-    const stdout: Buffer[] = [];
-    const stderr: Buffer[] = [];
+    let told = false;
+    const tellSent = (): void => {
+      if (told) return;
+      told = true;
+      sent?.();
+    };
     const finish = (outcome: () => T): void => {
       if (settled) return;
       settled = true;
       clearTimeout(timer);
+      tellSent();
       try {
         resolve(outcome());
       } catch (error) {
@@ -69,83 +83,85 @@ export function commandExecutor<T>(
       }
     };
 
-    const child = spawn(tool.executable, [], { cwd: tool.workingDir, env: tool.env, detached: true, stdio: ['pipe', 'pipe', 'pipe'] });
-    const kill = (): void => {
-      try {
-        if (child.pid !== undefined) process.kill(-child.pid, 'SIGKILL');
-      } catch {
-        child.kill('SIGKILL');
-      }
-    };
+    let channel: ToolChannel;
+    let attempt = 0;
     /** Writes the request, one writev for the pieces at hand (no copy into a single buffer), the rest as it comes. */
-    const feed = async (): Promise<void> => {
-      child.stdin.cork();
+    const feed = async (input: Writable, mine: number): Promise<void> => {
+      input.cork();
       for (const chunk of request) {
         if (Buffer.isBuffer(chunk)) {
-          child.stdin.write(chunk);
+          input.write(chunk);
           continue;
         }
         // the tool starts on what it has while the rest is made
-        child.stdin.uncork();
+        input.uncork();
         let pieces: readonly Buffer[];
         try {
           pieces = await chunk;
         } catch (error) {
+          if (mine !== attempt) return;
           laterError = error instanceof Error ? error : new Error(String(error));
-          kill();
-          sent?.();
+          channel.stop();
+          tellSent();
           return;
         }
+        if (mine !== attempt) return;
         if (settled) {
-          sent?.();
+          tellSent();
           return;
         }
-        child.stdin.cork();
-        for (const piece of pieces) child.stdin.write(piece);
+        input.cork();
+        for (const piece of pieces) input.write(piece);
       }
-      child.stdin.end(sent);
+      input.end(() => {
+        if (mine === attempt) tellSent();
+      });
     };
     const timer = setTimeout(() => {
       timedOut = true;
-      kill();
+      channel.stop();
     }, tool.timeoutMs);
 
-    child.on('error', (error) => {
-      finish(() => {
-        throw new Error(`The crypto tool could not be started (${tool.executable}): ${error.message}`);
-      });
-    });
-    child.stdout.on('data', (chunk: Buffer) => {
-      replyBytes += chunk.length;
-      if (replyBytes > maxReply) {
-        if (!tooLarge) kill();
+    const hooks: ChannelHooks = {
+      replied: (bytes) => {
+        replyBytes += bytes;
+        if (replyBytes <= maxReply) return true;
+        if (!tooLarge) channel.stop();
         tooLarge = true;
-        return;
-      }
-      stdout.push(chunk);
-    });
-    child.stderr.on('data', (chunk: Buffer) => stderr.push(chunk));
-    // A tool that dies before reading all of its request makes the write fail (EPIPE): that fails this request only.
-    child.stdin.on('error', (error) => {
-      inputError = error;
-    });
-    void feed();
-
-    child.on('close', (code, signal) => {
-      const errorText = Buffer.concat(stderr).toString('utf8');
-      logger.debug('Crypto tool %s ended with %s after %d ms', command, code ?? signal, Date.now() - started, { moduleName });
-      finish(() => {
-        if (laterError) throw laterError;
-        if (timedOut) throw new Error(`The crypto tool did not answer "${command}" within ${tool.timeoutMs} ms and was stopped`);
-        if (tooLarge) throw new Error(`The crypto tool's reply to "${command}" passed ${maxReply} bytes; the tool was stopped`);
-        if (code !== 0) {
-          if (code === null) throw new Error(`The crypto tool was ended by signal ${signal ?? 'unknown'} during "${command}"`);
-          console.error(`Crypto tool error: ${errorText}`);
-          throw new CryptoToolExitError(code, errorText);
+        return false;
+      },
+      ended: (end) => {
+        if (end.kind === 'unstarted' && !settled && !timedOut && !laterError) {
+          // nothing of the request reached a tool: it is run here instead
+          launcher?.lost();
+          begin(spawnedTool(tool, hooks));
+          return;
         }
-        if (inputError) throw new Error(`The crypto tool stopped reading its request for "${command}": ${inputError.message}`);
-        return read(new CMSDataInput(Buffer.concat(stdout)));
-      });
-    });
+        if (end.kind === 'ended') logger.debug('Crypto tool %s ended with %s after %d ms', command, end.code ?? end.signal, Date.now() - started, { moduleName });
+        finish(() => {
+          if (laterError) throw laterError;
+          if (timedOut) throw new Error(`The crypto tool did not answer "${command}" within ${tool.timeoutMs} ms and was stopped`);
+          if (tooLarge) throw new Error(`The crypto tool's reply to "${command}" passed ${maxReply} bytes; the tool was stopped`);
+          if (end.kind === 'failed') throw new Error(`The crypto tool could not be started (${tool.executable}): ${end.error.message}`);
+          if (end.kind !== 'ended') {
+            launcher?.lost();
+            throw new Error(`The crypto tool's server ended the run of "${command}" without telling how it ended${end.error ? `: ${end.error.message}` : ''}`);
+          }
+          if (end.code !== 0) {
+            if (end.code === null) throw new Error(`The crypto tool was ended by signal ${end.signal ?? 'unknown'} during "${command}"`);
+            console.error(`Crypto tool error: ${end.stderr}`);
+            throw new CryptoToolExitError(end.code, end.stderr);
+          }
+          if (end.unread) throw new Error(`The crypto tool stopped reading its request for "${command}": ${end.unread}`);
+          return read(new CMSDataInput(end.stdout));
+        });
+      },
+    };
+    const begin = (next: ToolChannel): void => {
+      channel = next;
+      void feed(next.input, ++attempt);
+    };
+    const connection = launcher?.connect();
+    begin(connection ? servedTool(connection, hooks) : spawnedTool(tool, hooks));
   });
 }

@@ -2,6 +2,7 @@ import { SingleInstance } from '../../common/single-instance.js';
 import type { CMSDataInput, WireSigner } from './cms-data-input.js';
 import type { CMSDataOutput, FieldBytes } from './cms-data-output.js';
 import { commandExecutor, type ToolRun } from './command-executor.js';
+import { ToolLauncher } from './tool-launcher.js';
 import { BackendInfo, Identity, Signer, type DecryptionResult } from './records.js';
 
 /** A run of the tool longer than this is taken for a hung tool (a 5 MB message takes well under a second). */
@@ -29,10 +30,20 @@ export class CryptoUtil {
   /** The info of the first answered run: the digest a tool signs with does not change while the process runs. */
   private info: Promise<BackendInfo> | undefined;
 
-  constructor(private readonly tool: ToolRun) {}
+  /** The tool's server, for a tool that can serve; each operation still has a tool process of its own. */
+  readonly launcher: ToolLauncher | undefined;
+
+  constructor(private readonly tool: ToolRun) {
+    this.launcher = tool.serve ? new ToolLauncher(tool) : undefined;
+  }
 
   private run<T>(command: string, write: Parameters<typeof commandExecutor>[2], read: (input: CMSDataInput) => T, sent?: () => void): Promise<T> {
-    return commandExecutor(this.tool, command, write, read, sent);
+    return commandExecutor(this.tool, command, write, read, sent, this.launcher);
+  }
+
+  /** Ends the tool's server; later operations start the tool themselves. */
+  close(): void {
+    this.launcher?.close();
   }
 
   getBackendInfo(): Promise<BackendInfo> {

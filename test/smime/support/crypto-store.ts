@@ -74,6 +74,9 @@ export async function createTestStore(): Promise<TestStore> {
       return made;
     },
     openssl: (args, input) => execFileSync('openssl', args, { cwd: dir, input, stdio: ['pipe', 'pipe', 'pipe'] }),
-    remove: () => fs.rmSync(dir, { recursive: true, force: true }),
+    remove: () => {
+      crypto.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    },
   };
 }

@@ -4,6 +4,7 @@
  * files (identities/<id>.p12 under the store passphrase, trusted/<id>.pem, crls.pem). Native because a
  * tool process is started for every operation: a script runtime's start costs many times the work.
  * Exit codes: 0 answered, 1 unexpected failure, 2 bad request or failed operation, 3 nothing in the store fits.
+ * With --serve SOCKET it stays running for its host and forks such a run per connection (launcher.c).
  */
 #define _GNU_SOURCE
 #include <dirent.h>
@@ -26,6 +27,8 @@
 #include <openssl/pkcs12.h>
 #include <openssl/x509.h>
 #include <openssl/x509v3.h>
+
+#include "launcher.h"
 
 #define STATUS_VALID "valid"
 #define STATUS_UNTRUSTED "untrusted"
@@ -853,7 +856,8 @@ static void widen_pipe(int fd, int sending) {
 #endif
 }
 
-int main(void) {
+/* One request read from standard input, its reply written to standard output: the tool's whole run. */
+static int run_request(void) {
   widen_pipe(STDIN_FILENO, 0);
   widen_pipe(STDOUT_FILENO, 1);
   Reader in = {STDIN_FILENO, NULL, 0, 0, 0, 0, 0};
@@ -868,4 +872,10 @@ int main(void) {
   else fail(2, "Unknown command \"%.40s\"", command);
   if (out.length && fwrite(out.data, 1, out.length, stdout) != out.length) fail(1, "The reply could not be written");
   return fflush(stdout) == 0 ? 0 : 1;
+}
+
+int main(int argc, char **argv) {
+  if (argc == 3 && strcmp(argv[1], "--serve") == 0) return serve(argv[2], run_request);
+  if (argc > 1) fail(2, "Usage: NorvanCryptoHelper (a request on standard input) or NorvanCryptoHelper --serve SOCKET");
+  return run_request();
 }

@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { errorMessage } from '../../common/errors.js';
 import { logger } from '../../logger/index.js';
 import type { ToolRun } from './command-executor.js';
 
@@ -75,7 +76,7 @@ export class ToolLauncher {
       try {
         dir = fs.mkdtempSync(path.join(os.tmpdir(), 'norvan-crypto-'));
       } catch (error) {
-        logger.warn('The crypto tool server has no directory for its socket: %s', (error as Error).message, { moduleName });
+        logger.warn('The crypto tool server has no directory for its socket: %s', errorMessage(error), { moduleName });
         this.state = 'off';
         resolve(false);
         return;
@@ -92,7 +93,15 @@ export class ToolLauncher {
       this.socket = socket;
       hookExit();
       running.add(this);
-      const server = spawn(this.tool.executable, ['--serve', socket], { cwd: this.tool.workingDir, env: this.tool.env, stdio: ['pipe', 'pipe', 'pipe'] });
+      let server: ChildProcess;
+      try {
+        server = spawn(this.tool.executable, ['--serve', socket], { cwd: this.tool.workingDir, env: this.tool.env, stdio: ['pipe', 'pipe', 'pipe'] });
+      } catch (error) {
+        logger.warn('The crypto tool server could not be started: %s', errorMessage(error), { moduleName });
+        this.failed();
+        resolve(false);
+        return;
+      }
       this.server = server;
       let said = '';
       let errorText = '';

@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { commandExecutor, CryptoToolExitError, CryptoUtil, ToolLauncher, type ToolRun } from '../../../src/smime/cms/index.js';
+import { readServedReply } from '../../../src/smime/cms/tool-channel.js';
 import { createTestStore, type TestStore } from '../support/crypto-store.js';
 
 let s: TestStore;
@@ -178,5 +179,28 @@ describe('without its server', () => {
     // the host itself is still served
     expect(await commandExecutor(s.run, 'info', () => undefined, INFO, undefined, launcher)).toMatch(/^OpenSSL /);
     launcher.close();
+  });
+});
+
+describe("the server's answer", () => {
+  const header = Buffer.from('NCT1\0\0\0\x07', 'latin1');
+  const trailer = (stderrBytes: number, code: number, signal = 0, flags = 0): Buffer => {
+    const bytes = Buffer.alloc(20);
+    bytes.writeUInt32BE(stderrBytes, 0);
+    bytes.writeInt32BE(code, 4);
+    bytes.writeUInt32BE(signal, 8);
+    bytes.writeUInt32BE(flags, 12);
+    bytes.write('NCTE', 16, 'latin1');
+    return bytes;
+  };
+  it.each<[string, Buffer, object]>([
+    ['an answer', Buffer.concat([header, Buffer.from('reply'), Buffer.from('why'), trailer(3, 0)]), { kind: 'ended', code: 0, signal: null, stdout: Buffer.from('reply'), stderr: 'why', unread: undefined }],
+    ['a failure with part of the request unread', Buffer.concat([header, trailer(0, 2, 0, 1)]), { kind: 'ended', code: 2, stderr: '', unread: expect.any(String) }],
+    ['an end by a signal', Buffer.concat([header, trailer(0, -1, 9)]), { kind: 'ended', code: null, signal: 'SIGKILL' }],
+    ['no trailer', Buffer.concat([header, Buffer.from('reply that was cut')]), { kind: 'lost' }],
+    ['an error text longer than the answer', Buffer.concat([header, Buffer.from('ab'), trailer(3, 0)]), { kind: 'lost' }],
+    ['another header', Buffer.concat([Buffer.from('XXXX\0\0\0\x07', 'latin1'), trailer(0, 0)]), { kind: 'lost' }],
+  ])('reads %s', (_what, bytes, expected) => {
+    expect(readServedReply(bytes)).toMatchObject(expected);
   });
 });

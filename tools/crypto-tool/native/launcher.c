@@ -110,11 +110,12 @@ static void supervise(int connection, int (*run)(void)) {
   signal(SIGPIPE, SIG_IGN);
   int errors[2];
   if (pipe2(errors, O_CLOEXEC) != 0) _exit(1);
+  pid_t supervisor = getpid();
   pid_t tool = fork();
   if (tool < 0) _exit(1);
   if (tool == 0) {
     prctl(PR_SET_PDEATHSIG, SIGKILL);
-    if (getppid() == 1) _exit(1);
+    if (getppid() != supervisor) _exit(1);
     // a group of its own, as when the host starts it: ending it ends what it started
     setpgid(0, 0);
     default_signals();

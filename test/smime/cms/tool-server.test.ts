@@ -62,8 +62,12 @@ describe('the tool served by its server', () => {
     expect((await crypto.getBackendInfo()).platform).toBe('linux');
     expect(await crypto.launcher!.ready()).toBe(true);
     const { pid } = crypto.launcher!.listening!;
-    const identity = await crypto.getIdentityCertificate('alice@example.com', 'sign');
-    expect(identity.certData.length).toBeGreaterThan(100);
+    // a signing waiting for its text runs under the server
+    let give = (_text: string): void => undefined;
+    const signing = crypto.sign(['alice@example.com'], new Promise<string>((resolve) => (give = resolve)));
+    await toolProcessOf(pid);
+    give('signed text');
+    expect((await signing).length).toBeGreaterThan(100);
     crypto.close();
     await vi.waitFor(() => expect(gone(pid)).toBe(true), { timeout: 10_000 });
     expect(await crypto.getBackendInfo()).toMatchObject({ platform: 'linux' });

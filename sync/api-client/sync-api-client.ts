@@ -1,6 +1,6 @@
 import path from 'node:path';
 import tls from 'node:tls';
-import { Agent, request as httpRequest, type Dispatcher } from 'undici';
+import type { Dispatcher } from 'undici';
 import { writeFileAtomic } from '../../src/common/atomic-write.js';
 import { errorMessage } from '../../src/common/errors.js';
 import {
@@ -18,6 +18,7 @@ import {
 import { trustedRoots } from '../../src/common/server/trust.js';
 import { logger } from '../logger.js';
 import { checkArchive } from './archive-check.js';
+import { Agent, request as httpRequest } from './undici-parts.js';
 import { RequestAbortedError } from './request-errors.js';
 
 export const REQUEST_TIMEOUT_MS = 90_000;

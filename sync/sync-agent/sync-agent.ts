@@ -4,6 +4,7 @@ import { errorMessage, serializeError } from '../../src/common/errors.js';
 import type { SyncAttrs } from '../../src/common/protocol/auth-info.js';
 import type { SyncAPIClient, SyncToken } from '../api-client/index.js';
 import { AUTH_ERROR_CODES, DEFAULT_SYNC_MSG_CUT_OFF, SYNC_ERROR, SYNC_STATUS, SYNC_TYPE, type SyncType } from '../constants.js';
+import { formatTimestamp } from '../../src/logger/format.js';
 import { logger } from '../logger.js';
 import { syncTimings, type SyncTimings } from '../settings.js';
 import type { SyncDBAgent } from './db-agent/index.js';
@@ -653,7 +654,8 @@ export class SyncAgent extends EventEmitter<{ sync_progress: [total: number, pro
   }
 
   updateSyncDetailsOnUI({ loading = true, totalTimeTaken }: { loading?: boolean; totalTimeTaken?: number } = {}): void {
-    this.statistics.startTime ??= new Date(this.statistics.startSyncTime ?? Date.now()).toLocaleString();
+    // The log's own local time format: the locale's formatter costs ~30 ms at its first use, on the way to the first download.
+    this.statistics.startTime ??= formatTimestamp(new Date(this.statistics.startSyncTime ?? Date.now()));
     const status = this.statistics.block(this.deps.client.statistics, totalTimeTaken);
     if (totalTimeTaken !== undefined) this.deps.client.resetStatistics();
     logger.info('Stastics: %j', status, { moduleName: `${MODULE}::updateSyncDetailsOnUI` });

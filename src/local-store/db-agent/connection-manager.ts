@@ -70,6 +70,15 @@ export function openDatabase(file: string): DBConnection {
   return new DBConnection(sqlite, kysely, trace);
 }
 
+/** True when the store has a message row; a read that fails (no table yet) counts as none. */
+function holdsMessages(sqlite: Database.Database): boolean {
+  try {
+    return sqlite.prepare('select 1 from mail_item limit 1').get() !== undefined;
+  } catch {
+    return false;
+  }
+}
+
 export class ConnectionManager {
   dbPath = '';
   connection: DBConnection | undefined;
@@ -86,8 +95,9 @@ export class ConnectionManager {
       const existed = fs.existsSync(this.dbPath);
       connection = openDatabase(this.dbPath);
       pending = hasPendingMigrations(connection.sqlite);
-      // An older store builds its new steps on a thread of its own; a fresh file has nothing costly to build.
-      if (pending && existed) {
+      // An older store builds its new steps on a thread of its own. A store without messages has nothing costly to
+      // build (a fresh file, or one another worker is making right now): waiting for a thread to start costs more.
+      if (pending && existed && holdsMessages(connection.sqlite)) {
         connection.close();
         await migrateOffThread(this.dbPath);
         connection = openDatabase(this.dbPath);

@@ -26,6 +26,8 @@ import type * as searching from './search/index.js';
 const composeModule = onFirstUse(() => import('./compose/index.js'));
 const foldersModule = onFirstUse(() => import('./folders/index.js'));
 const readModule = onFirstUse(() => import('./message-read/index.js'));
+// Apart from the reader: the sync worker looks up records for every new message and never reads one.
+const metadataModule = onFirstUse(() => import('./message-read/get-messages-metadata.js'));
 const searchModule = onFirstUse(() => import('./search/index.js'));
 const prefsModule = onFirstUse(() => import('./preferences.js'));
 const messageActionsModule = onFirstUse(() => import('./message-actions/index.js'));
@@ -37,6 +39,7 @@ export async function preloadClientModules(): Promise<void> {
     composeModule(),
     foldersModule(),
     readModule(),
+    metadataModule(),
     searchModule(),
     prefsModule(),
     messageActionsModule(),
@@ -206,7 +209,7 @@ export class NorvanLocalClient implements LocalClientContext {
     return readModule().then((m) => m.getMessage(this, (options ?? {}) as read.GetMessageOptions));
   }
   getMessagesMetadata(options?: unknown): Promise<unknown> {
-    return readModule().then((m) => m.getMessagesMetadata(this, (options ?? {}) as read.MessagesMetadataOptions));
+    return metadataModule().then((m) => m.getMessagesMetadata(this, (options ?? {}) as read.MessagesMetadataOptions));
   }
   getMessagesByDate(options: { cutOffTime: number; folderId: unknown; local: boolean }): Promise<PlainRecord[] | undefined> {
     return this.databaseAgent.getMessagesByDate(options);

@@ -27,7 +27,18 @@ export class SyncDBAgent {
   syncDBConnection = new ConnectionManager();
   queueDBConnection = new ConnectionManager();
 
+  /** Statements compiled once per open connection: the hand-over ledger is written for every archive. */
+  private readonly statements = new WeakMap<Database.Database, Map<string, Database.Statement>>();
+
   constructor(private readonly location: () => SyncDBLocation) {}
+
+  private prepared(db: Database.Database, sql: string): Database.Statement {
+    let cache = this.statements.get(db);
+    if (cache === undefined) this.statements.set(db, (cache = new Map()));
+    let statement = cache.get(sql);
+    if (statement === undefined) cache.set(sql, (statement = db.prepare(sql)));
+    return statement;
+  }
 
   async setSyncDBConnection(): Promise<Database.Database | undefined> {
     this.syncDBConnection.flushConnection();
@@ -62,42 +73,41 @@ export class SyncDBAgent {
 
   getLatestToken(): number | undefined {
     logger.debug('Getting latest token', { moduleName: `${MODULE}::getLatestToken` });
-    const row = this.log.prepare(`select responseToken from sync_log where status != ? ${NEWEST}`).get(SYNC_STATUS.CANCELED) as { responseToken: number | null } | undefined;
+    const row = this.prepared(this.log, `select responseToken from sync_log where status != ? ${NEWEST}`).get(SYNC_STATUS.CANCELED) as { responseToken: number | null } | undefined;
     return row?.responseToken ?? undefined;
   }
 
   saveToken(record: { type: SyncType; responseToken: number | string | null; msgCutOff?: number | null; status?: SyncStatus }): void {
     logger.debug('Saving token', { moduleName: `${MODULE}::saveToken` });
-    this.log
-      .prepare('insert into sync_log (type, responseToken, msgCutOff, status) values (?, ?, ?, ?)')
+    this.prepared(this.log, 'insert into sync_log (type, responseToken, msgCutOff, status) values (?, ?, ?, ?)')
       .run(record.type, record.responseToken === null ? null : Number(record.responseToken), record.msgCutOff ?? null, record.status ?? SYNC_STATUS.IN_PROGRESS);
   }
 
   getLatestRunningSync(): SyncLogRow | undefined {
     logger.debug('Get latest running sync', { moduleName: `${MODULE}::getLatestRunningSync` });
-    return this.log.prepare(`select * from sync_log where ${RUN_TYPES} and status not in (?, ?) ${NEWEST}`).get(SYNC_STATUS.COMPLETED, SYNC_STATUS.CANCELED) as SyncLogRow | undefined;
+    return this.prepared(this.log, `select * from sync_log where ${RUN_TYPES} and status not in (?, ?) ${NEWEST}`).get(SYNC_STATUS.COMPLETED, SYNC_STATUS.CANCELED) as SyncLogRow | undefined;
   }
 
   getLatestSync(): SyncLogRow | undefined {
     logger.debug('Get latest sync', { moduleName: `${MODULE}::getLatestSync` });
-    return this.log.prepare(`select * from sync_log where ${RUN_TYPES} ${NEWEST}`).get() as SyncLogRow | undefined;
+    return this.prepared(this.log, `select * from sync_log where ${RUN_TYPES} ${NEWEST}`).get() as SyncLogRow | undefined;
   }
 
   updateSyncStatus(status: SyncStatus): void {
     const running = this.getLatestRunningSync();
     if (running === undefined) return;
     logger.debug('Update sync status to %s', status, { moduleName: `${MODULE}::updateSyncStatus` });
-    this.log.prepare('update sync_log set status = ? where id = ?').run(status, running.id);
+    this.prepared(this.log, 'update sync_log set status = ? where id = ?').run(status, running.id);
   }
 
   isAnySyncCompleted(): Array<{ completedSyncCount: number }> {
     logger.debug('Get completed sync count', { moduleName: `${MODULE}::isAnySyncCompleted` });
-    return this.log.prepare('select count(*) as completedSyncCount from sync_log where status = ?').all(SYNC_STATUS.COMPLETED) as Array<{ completedSyncCount: number }>;
+    return this.prepared(this.log, 'select count(*) as completedSyncCount from sync_log where status = ?').all(SYNC_STATUS.COMPLETED) as Array<{ completedSyncCount: number }>;
   }
 
   getLatestCompletedMsgCutOff(): number | undefined {
     logger.debug('Get latest completed message cutoff', { moduleName: `${MODULE}::getLatestCompletedMsgCutOff` });
-    const row = this.log.prepare(`select msgCutOff from sync_log where ${RUN_TYPES} and status = ? ${NEWEST}`).get(SYNC_STATUS.COMPLETED) as { msgCutOff: number | null } | undefined;
+    const row = this.prepared(this.log, `select msgCutOff from sync_log where ${RUN_TYPES} and status = ? ${NEWEST}`).get(SYNC_STATUS.COMPLETED) as { msgCutOff: number | null } | undefined;
     return row?.msgCutOff ?? undefined;
   }
 
@@ -107,29 +117,29 @@ export class SyncDBAgent {
     const allowed = ['type', 'status', 'responseToken', 'msgCutOff'];
     const entries = Object.entries(conditions).filter(([key]) => allowed.includes(key));
     const where = entries.length === 0 ? '' : ` where ${entries.map(([key]) => `"${key}" = ?`).join(' and ')}`;
-    return this.log.prepare(`select * from sync_log${where} order by date, id`).all(...entries.map(([, value]) => value)) as SyncLogRow[];
+    return this.prepared(this.log, `select * from sync_log${where} order by date, id`).all(...entries.map(([, value]) => value)) as SyncLogRow[];
   }
 
   /** Ids whose archive went on to the import, with their folder; recorded once the hand-over completed. */
   recordHandedOn(ids: readonly string[], folderId: string): void {
-    const insert = this.log.prepare('insert or replace into handed_on (id, folderId, at) values (?, ?, ?)');
-    const forget = this.log.prepare('delete from given_up where id = ?');
+    // One statement each for the whole archive's ids, bound as one JSON list.
+    const list = JSON.stringify(ids);
+    const insert = this.prepared(this.log, 'insert or replace into handed_on (id, folderId, at) select value, ?, ? from json_each(?)');
+    const forget = this.prepared(this.log, 'delete from given_up where id in (select value from json_each(?))');
     const now = Date.now();
     this.log.transaction(() => {
-      for (const id of ids) {
-        insert.run(id, folderId, now);
-        forget.run(id);
-      }
+      insert.run(folderId, now, list);
+      forget.run(list);
     }).immediate();
   }
 
   handedOn(): Map<string, string> {
-    const rows = this.log.prepare('select id, folderId from handed_on').all() as Array<{ id: string; folderId: string }>;
+    const rows = this.prepared(this.log, 'select id, folderId from handed_on').all() as Array<{ id: string; folderId: string }>;
     return new Map(rows.map((r) => [r.id, r.folderId]));
   }
 
   forgetHandedOn(ids: readonly string[]): void {
-    const forget = this.log.prepare('delete from handed_on where id = ?');
+    const forget = this.prepared(this.log, 'delete from handed_on where id = ?');
     this.log.transaction(() => {
       for (const id of ids) forget.run(id);
     }).immediate();
@@ -137,18 +147,18 @@ export class SyncDBAgent {
 
   /** Ids a download task gave up on: asked for again by the next run. */
   recordGivenUp(ids: readonly string[], folderId: string, error: string): void {
-    const insert = this.log.prepare('insert or replace into given_up (id, folderId, error) values (?, ?, ?)');
+    const insert = this.prepared(this.log, 'insert or replace into given_up (id, folderId, error) values (?, ?, ?)');
     this.log.transaction(() => {
       for (const id of ids) insert.run(id, folderId, error);
     }).immediate();
   }
 
   givenUp(): Array<{ id: string; folderId: string }> {
-    return this.log.prepare('select id, folderId from given_up order by cast(id as integer)').all() as Array<{ id: string; folderId: string }>;
+    return this.prepared(this.log, 'select id, folderId from given_up order by cast(id as integer)').all() as Array<{ id: string; folderId: string }>;
   }
 
   forgetGivenUp(ids: readonly string[]): void {
-    const forget = this.log.prepare('delete from given_up where id = ?');
+    const forget = this.prepared(this.log, 'delete from given_up where id = ?');
     this.log.transaction(() => {
       for (const id of ids) forget.run(id);
     }).immediate();

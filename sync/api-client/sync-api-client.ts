@@ -249,7 +249,7 @@ export class SyncAPIClient {
       const url = `home/${encodeURIComponent(this.config().accountName)}/~/?fmt=tgz&list=${ids.join(',')}`;
       logger.debug('URL to fetch %s', url, { moduleName });
       const answer = (await this.request({ url, method: 'GET', ...(signal !== undefined ? { signal } : {}) })) as { body: Buffer; contentType: string | undefined };
-      checkArchive(answer.body, answer.contentType);
+      await checkArchive(answer.body, answer.contentType);
       const archivedFolderPath = path.join(folder, `sync_data_${ids[0]}_${ids.at(-1)}_${Date.now()}.tgz`);
       await writeFileAtomic(archivedFolderPath, answer.body, { mode: 0o600 });
       this.statistics.getMsgsReqCompleted++;

@@ -48,6 +48,22 @@ describe('sync log', () => {
     expect(agent.isAnySyncCompleted()).toEqual([{ completedSyncCount: 2 }]);
   });
 
+  it('the hand-over ledger keeps each id once with its latest folder, forgets only its own given-up ids, and is written again after a reopening', async () => {
+    agent.recordGivenUp(['10', '11', '12'], '2', 'timeout');
+    agent.recordHandedOn(['10', '11'], '2');
+    agent.recordHandedOn(['11'], '5');
+    expect([...agent.handedOn()].sort()).toEqual([
+      ['10', '2'],
+      ['11', '5'],
+    ]);
+    expect(agent.givenUp()).toEqual([{ id: '12', folderId: '2' }]);
+    await agent.setSyncDBConnection();
+    agent.recordHandedOn(['12', '9007199254740993'], '7');
+    expect(agent.handedOn().get('12')).toBe('7');
+    expect(agent.handedOn().get('9007199254740993')).toBe('7');
+    expect(agent.givenUp()).toEqual([]);
+  });
+
   it('a status outside the allowed texts is refused by the table', () => {
     expect(() => agent.saveToken({ type: 'delta', responseToken: 1, status: 'bogus' as 'completed' })).toThrow(/CHECK constraint/);
   });

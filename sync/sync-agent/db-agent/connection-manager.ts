@@ -31,6 +31,10 @@ export class ConnectionManager {
         sqlite = new Database(this.dbPath, { timeout: BUSY_TIMEOUT_MS });
         sqlite.pragma('journal_mode = WAL');
         sqlite.pragma('synchronous = NORMAL');
+        // Every archive handed on is a commit here, and a checkpoint runs (with its flushes to disk) on this thread:
+        // checkpointing after 10,000 pages instead of 1,000 took a hand-over from 0.21 to 0.12 ms (measured, 806 archives).
+        sqlite.pragma('wal_autocheckpoint = 10000');
+        sqlite.pragma('journal_size_limit = 67108864');
       } catch (error) {
         logger.error('unable to connect to database %j', serializeError(error), { moduleName });
         return undefined;

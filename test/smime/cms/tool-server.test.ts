@@ -65,7 +65,9 @@ describe('the tool served by its server', () => {
     // a signing waiting for its text runs under the server
     let give = (_text: string): void => undefined;
     const signing = crypto.sign(['alice@example.com'], new Promise<string>((resolve) => (give = resolve)));
-    await toolProcessOf(pid);
+    const { tool } = await toolProcessOf(pid);
+    // the tool's own image started afresh, not a copy of the server
+    await vi.waitFor(() => expect(fs.readFileSync(`/proc/${tool}/cmdline`, 'utf8')).toBe('NorvanCryptoHelper\0'), { timeout: 10_000 });
     give('signed text');
     expect((await signing).length).toBeGreaterThan(100);
     crypto.close();

@@ -3,7 +3,8 @@
  * instead of starting the tool: starting a process from the host forks the host, and the fork
  * copies the page tables of the whole host (tens of milliseconds for a main process of a few
  * hundred megabytes), while a fork of this small process costs a fraction of a millisecond.
- * Every operation still runs in a process of its own, forked for it and ended after it.
+ * Every operation still runs in a process of its own, forked and started afresh from the tool's
+ * image for it, and ended after it.
  *
  * On a connection the host sends the request exactly as the tool reads it on standard input,
  * then closes its sending side. It reads back:
@@ -123,6 +124,10 @@ static void supervise(int connection, int (*run)(void)) {
     close(connection);
     close(errors[0]);
     close(errors[1]);
+    // The tool's own image, run afresh: each operation gets its own address layout, as a tool the
+    // host started would (the exec costs about a millisecond, while the host still builds the message).
+    char *const argv[] = {"NorvanCryptoHelper", NULL};
+    execv("/proc/self/exe", argv);
     exit(run());
   }
   setpgid(tool, tool);

@@ -110,12 +110,17 @@ static void supervise(int connection, int (*run)(void)) {
   // writes to a host that went away fail here instead of killing this process
   signal(SIGPIPE, SIG_IGN);
   int errors[2];
-  if (pipe2(errors, O_CLOEXEC) != 0) _exit(1);
+  // the tool waits on `go` until the header is out, so nothing it writes can come before it
+  int go[2];
+  if (pipe2(errors, O_CLOEXEC) != 0 || pipe2(go, O_CLOEXEC) != 0) _exit(1);
   pid_t supervisor = getpid();
   pid_t tool = fork();
   if (tool < 0) _exit(1);
   if (tool == 0) {
     prctl(PR_SET_PDEATHSIG, SIGKILL);
+    close(go[1]);
+    char mark;
+    while (read(go[0], &mark, 1) < 0 && errno == EINTR) continue;
     if (getppid() != supervisor) _exit(1);
     // a group of its own, as when the host starts it: ending it ends what it started
     setpgid(0, 0);
@@ -136,6 +141,8 @@ static void supervise(int connection, int (*run)(void)) {
   put_u32(header + 4, (uint32_t)tool);
   int host_gone = write_all(connection, header, sizeof header) != 0;
   if (host_gone) kill(-tool, SIGKILL);
+  close(go[0]);
+  close(go[1]);
 
   int watch = exit_watch(tool);
   unsigned char *stderr_text = malloc(STDERR_KEPT);

@@ -133,7 +133,7 @@ export function commandExecutor<T>(
       ended: (end) => {
         if (end.kind === 'unstarted' && !settled && !timedOut && !laterError) {
           // nothing of the request reached a tool: it is run here instead
-          launcher?.lost();
+          if (connection) launcher?.lost(connection);
           begin(spawnedTool(tool, hooks));
           return;
         }
@@ -144,7 +144,7 @@ export function commandExecutor<T>(
           if (tooLarge) throw new Error(`The crypto tool's reply to "${command}" passed ${maxReply} bytes; the tool was stopped`);
           if (end.kind === 'failed') throw new Error(`The crypto tool could not be started (${tool.executable}): ${end.error.message}`);
           if (end.kind !== 'ended') {
-            launcher?.lost();
+            if (connection) launcher?.lost(connection);
             throw new Error(`The crypto tool's server ended the run of "${command}" without telling how it ended${end.error ? `: ${end.error.message}` : ''}`);
           }
           if (end.code !== 0) {

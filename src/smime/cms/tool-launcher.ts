@@ -32,6 +32,8 @@ export class ToolLauncher {
   private socket = '';
   private failures = 0;
   private started: Promise<boolean> | undefined;
+  /** Each connection's server, by its socket (each server has a directory of its own). */
+  private readonly servers = new WeakMap<net.Socket, string>();
 
   constructor(private readonly tool: ToolRun) {}
 
@@ -40,14 +42,21 @@ export class ToolLauncher {
    * caller starts the tool itself; a server is started for the operations after it).
    */
   connect(): net.Socket | undefined {
-    if (this.state === 'ready') return net.createConnection(this.socket);
+    if (this.state === 'ready') {
+      const connection = net.createConnection(this.socket);
+      this.servers.set(connection, this.socket);
+      return connection;
+    }
     if (this.state === 'idle') void this.start();
     return undefined;
   }
 
-  /** A connection that gave no tool process: the server is ended and started anew when next needed. */
-  lost(): void {
-    if (this.state !== 'ready') return;
+  /**
+   * A connection that gave no tool process (or lost it): its server is ended and started anew
+   * when next needed. A connection to a server already replaced leaves the new one alone.
+   */
+  lost(connection: net.Socket): void {
+    if (this.state !== 'ready' || this.servers.get(connection) !== this.socket) return;
     logger.warn('The crypto tool server gave no tool process; it is started anew', { moduleName });
     this.failed();
   }

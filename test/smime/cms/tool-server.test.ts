@@ -159,6 +159,20 @@ describe('without its server', () => {
     launcher.close();
   });
 
+  it('leaves a new server alone when a connection to the one it replaced is found without a tool', async () => {
+    const { launcher, pid } = await listeningLauncher();
+    const stale = launcher.connect()!;
+    stale.on('error', () => undefined);
+    process.kill(pid, 'SIGKILL');
+    await vi.waitFor(() => expect(launcher.listening).toBeUndefined(), { timeout: 10_000 });
+    expect(await launcher.ready()).toBe(true);
+    const replacement = launcher.listening!.pid;
+    launcher.lost(stale);
+    expect(launcher.listening?.pid).toBe(replacement);
+    stale.destroy();
+    launcher.close();
+  });
+
   it('runs the tool itself for every operation when the tool cannot serve', async () => {
     const file = path.join(s.dir, 'no-server');
     // a tool that refuses the serving mode and answers one request as the real one would

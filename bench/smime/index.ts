@@ -1,5 +1,7 @@
 // S/MIME through getSmimeHandler (host, tool process and openssl included) beside the bare openssl cms
-// commands doing the same work on the same bytes, for a 100 KB and a 5 MB message.
+// commands doing the same work on the same bytes, for a 100 KB and a 5 MB message. As in the
+// application, each of our operations has its tool process forked and started by the tool's server;
+// each bare command is started from this process.
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -68,6 +70,8 @@ async function main(): Promise<void> {
     const entry = await importPkcs12(store, sender.p12, 'p', env);
     trustCertificate(store, ca.cert);
     const crypto = new CryptoUtil(toolRunOf({ platform: process.platform, packaged: false, userDataDir, cwd: REPO }, env));
+    // the server is started once per application; its start is not an operation's
+    await crypto.launcher?.ready();
     const handle = (request: unknown): Promise<unknown> => getSmimeHandler(request, () => crypto);
     const recipientCert = fs.readFileSync(recipient.cert, 'utf8');
     // the bare commands open the same key file of the store, with the same passphrase
@@ -125,6 +129,7 @@ async function main(): Promise<void> {
       });
       report('decrypt', label, ourDecrypt, bareDecrypt);
     }
+    crypto.close();
     console.log(`smime: ${worst.toFixed(2)} openssl/ours (goal >= 0.80)`);
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });

@@ -117,6 +117,10 @@ export class ToolLauncher {
       const settle = (ok: boolean): void => {
         clearTimeout(timer);
         server.stdout?.removeAllListeners('data');
+        // once its start is decided, the server neither needs a turn of this process's loop to
+        // live nor keeps the process running (while it starts, it does: its start is awaited)
+        server.unref();
+        for (const stream of [server.stdin, server.stdout, server.stderr]) (stream as Partial<net.Socket> | null)?.unref?.();
         resolve(ok);
       };
       const timer = setTimeout(() => {
@@ -124,7 +128,6 @@ export class ToolLauncher {
         this.failed();
         settle(false);
       }, START_LIMIT_MS);
-      timer.unref();
       server.stdout?.setEncoding('utf8');
       server.stdout?.on('data', (text: string) => {
         said += text;
@@ -150,14 +153,12 @@ export class ToolLauncher {
         settle(false);
       });
       server.on('exit', (code, signal) => {
-        if (this.server !== server) return;
-        logger.warn('The crypto tool server ended with %s: %s', code ?? signal, errorText.trim() || 'nothing said', { moduleName });
-        this.failed();
+        if (this.server === server) {
+          logger.warn('The crypto tool server ended with %s: %s', code ?? signal, errorText.trim() || 'nothing said', { moduleName });
+          this.failed();
+        }
         settle(false);
       });
-      // the server needs no turn of this process's loop to live, nor keeps it running
-      server.unref();
-      for (const stream of [server.stdin, server.stdout, server.stderr]) (stream as Partial<net.Socket> | null)?.unref?.();
     });
     return this.started;
   }

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { commandExecutor, CryptoToolExitError, CryptoUtil, ToolLauncher, type ToolRun } from '../../../src/smime/cms/index.js';
 import { readServedReply } from '../../../src/smime/cms/tool-channel.js';
-import { createTestStore, type TestStore } from '../support/crypto-store.js';
+import { createTestStore, REPO, type TestStore } from '../support/crypto-store.js';
 
 let s: TestStore;
 beforeAll(async () => {
@@ -73,6 +73,19 @@ describe('the tool served by its server', () => {
     crypto.close();
     await vi.waitFor(() => expect(gone(pid)).toBe(true), { timeout: 10_000 });
     expect(await crypto.getBackendInfo()).toMatchObject({ platform: 'linux' });
+  });
+
+  it('is awaited in a process with nothing else to do, which then ends as it would without it', async () => {
+    const compiled = path.join(REPO, 'dist', 'src', 'smime', 'cms', 'index.js');
+    const script = `const { ToolLauncher } = await import(process.argv[1]); const run = JSON.parse(process.argv[2]); const launcher = new ToolLauncher(run); console.log(await launcher.ready(), launcher.listening.pid);`;
+    const child = spawn(process.execPath, ['--input-type=module', '-e', script, compiled, JSON.stringify(s.run)], { stdio: ['ignore', 'pipe', 'inherit'] });
+    let said = '';
+    child.stdout.on('data', (chunk: Buffer) => (said += chunk.toString()));
+    const code = await new Promise((resolve) => child.on('close', resolve));
+    const [ready, server] = said.trim().split(' ');
+    expect([code, ready]).toEqual([0, 'true']);
+    // the server goes with its host
+    await vi.waitFor(() => expect(gone(Number(server))).toBe(true), { timeout: 10_000 });
   });
 
   it('runs a second operation while one still waits for its request', async () => {

@@ -64,7 +64,7 @@ export class ToolLauncher {
   /** Whether the server listens, once its start is decided (starting it if it is not). */
   ready(): Promise<boolean> {
     if (this.state === 'idle') void this.start();
-    return this.started ?? Promise.resolve(this.state === 'ready');
+    return this.state === 'starting' && this.started ? this.started : Promise.resolve(this.state === 'ready');
   }
 
   /** The server's process id and socket while it listens. */

@@ -71,6 +71,7 @@ describe('the tool served by its server', () => {
     give('signed text');
     expect((await signing).length).toBeGreaterThan(100);
     crypto.close();
+    expect(await crypto.launcher!.ready()).toBe(false);
     await vi.waitFor(() => expect(gone(pid)).toBe(true), { timeout: 10_000 });
     expect(await crypto.getBackendInfo()).toMatchObject({ platform: 'linux' });
   });

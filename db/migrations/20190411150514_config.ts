@@ -1,4 +1,4 @@
-import { sql } from 'kysely';
+import { sql } from '../../src/local-store/db-agent/kysely.js';
 import type { NamedMigration } from './migration.js';
 
 export const migration: NamedMigration = {

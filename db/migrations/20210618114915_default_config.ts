@@ -1,4 +1,4 @@
-import { sql } from 'kysely';
+import { sql } from '../../src/local-store/db-agent/kysely.js';
 import type { NamedMigration } from './migration.js';
 
 // The preferences as this step wrote them; copied, never imported, so the step stays what it was.

@@ -1,4 +1,4 @@
-import { sql } from 'kysely';
+import { sql } from '../../src/local-store/db-agent/kysely.js';
 import type { NamedMigration } from './migration.js';
 
 // Address rows name their message by its primary value; this finds the message of an address row directly.

@@ -1,4 +1,4 @@
-import { sql } from 'kysely';
+import { sql } from '../../src/local-store/db-agent/kysely.js';
 import type { NamedMigration, SchemaDb } from './migration.js';
 
 const INDEXES = ['mail_item_subject_fts', 'email_addresses_address_fts'] as const;

@@ -1,4 +1,4 @@
-import { sql, type RawBuilder } from 'kysely';
+import { sql, type RawBuilder } from '../../src/local-store/db-agent/kysely.js';
 import type { NamedMigration, SchemaDb } from './migration.js';
 
 /**

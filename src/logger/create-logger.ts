@@ -1,16 +1,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import type * as Winston from 'winston';
 import { isDevelopment } from '../common/run-mode.js';
-import { vendored } from '../common/vendored.js';
 import { LOG_LEVEL_ENV } from './log-names.js';
 import { formatCall, formatLine, isLogLevel, LOG_LEVELS, type LogLevel } from './format.js';
+import { RotatingFile } from './rotating-file.js';
 
 export type { LogLevel, LogMeta } from './format.js';
-
-// From the build's bundle: every worker opens its log before it is ready.
-const winston = vendored('logging', 'winston');
-const DailyRotateFile = vendored('logging', 'winston-daily-rotate-file');
 
 export interface Logger {
   log(level: LogLevel, message: unknown, ...args: unknown[]): void;
@@ -69,53 +64,13 @@ export function shouldEnableDetailedLogs(level: string = 'info', productionOnly 
   return !productionOnly || !isDevelopment();
 }
 
-interface LineInfo extends Winston.Logform.TransformableInfo {
-  service: string;
-  moduleName?: string;
-  elapsedMs: number;
-  time: Date;
-  text: string;
-}
+const SEVERITY: Readonly<Record<LogLevel, number>> = { error: 0, warn: 1, info: 2, verbose: 3, debug: 4, silly: 5 };
 
-const lineFormat = winston.format.printf((info) => {
-  const line = info as LineInfo;
-  return formatLine({
-    time: line.time,
-    level: String(line.level),
-    service: line.service,
-    moduleName: line.moduleName,
-    elapsedMs: line.elapsedMs,
-    text: line.text,
-  });
-});
+// The console shows the same line with its level name coloured (the colours of the npm levels).
+const COLOUR: Readonly<Record<LogLevel, number>> = { error: 31, warn: 33, info: 32, verbose: 36, debug: 34, silly: 35 };
 
-const ignore = (): void => undefined;
-const MESSAGE = Symbol.for('message');
-
-// The console shows the same line with its level name coloured.
-const colouredLevel = winston.format((info) => {
-  const line = (info as unknown as Record<symbol, unknown>)[MESSAGE];
-  if (typeof line === 'string') {
-    const level = String(info.level);
-    const painted = winston.format.colorize().colorize(level, level);
-    (info as unknown as Record<symbol, unknown>)[MESSAGE] = line.replace(` ${level} `, ` ${painted} `);
-  }
-  return info;
-});
-
-type EndableStream = { end(done: () => void): void };
-
-function endFileStream(transport: Winston.transport): Promise<void> {
-  const stream = (transport as unknown as { logStream?: EndableStream }).logStream;
-  if (stream === undefined) return Promise.resolve();
-  return new Promise<void>((resolve) => {
-    try {
-      stream.end(() => resolve());
-    } catch {
-      resolve();
-    }
-    setTimeout(resolve, 2000).unref();
-  });
+function consoleLine(line: string, level: LogLevel): string {
+  return line.replace(` ${level} `, ` \u001b[${COLOUR[level]}m${level}\u001b[39m `);
 }
 
 /**
@@ -123,7 +78,9 @@ function endFileStream(transport: Winston.transport): Promise<void> {
  * replaces every target. Nothing here may end the process: failures lose the line.
  */
 export class ProcessLogger implements Logger {
-  private winstonLogger: Winston.Logger | undefined;
+  private target: RotatingFile | undefined;
+  private toConsole = false;
+  private threshold = SEVERITY.info;
   private service = '';
   private lastLineAt: number | undefined;
   private currentFile: string | undefined;
@@ -135,43 +92,23 @@ export class ProcessLogger implements Logger {
 
   /** True when the logger already writes to this target: setting it up again would change nothing. */
   isInitializedFor(target: LogTarget): boolean {
-    return this.winstonLogger !== undefined && this.currentFile === target.file && this.service === target.service;
+    return this.target !== undefined && this.currentFile === target.file && this.service === target.service;
   }
 
   initialize(target: LogTarget): this {
     this.closeTargets();
-    const threshold = logThreshold();
+    this.threshold = SEVERITY[logThreshold()];
     this.service = target.service;
     this.currentFile = target.file;
     const dir = path.dirname(target.file);
     try {
       fs.mkdirSync(dir, { recursive: true });
     } catch {
-      /* the file targets report their own failure below, and lines are lost */
+      /* the file target fails at each line below, and lines are lost */
     }
-    const base = path.basename(target.file, '.log');
     prepareCurrentLink(target.file);
-    const transports: Winston.transport[] = [
-      new DailyRotateFile({
-        dirname: dir,
-        filename: `${base}-%DATE%.log`,
-        datePattern: 'YYYY-MM-DD',
-        maxSize: '1m',
-        maxFiles: '365d',
-        zippedArchive: true,
-        auditFile: path.join(dir, `.${base}-audit.json`),
-        createSymlink: true,
-        symlinkName: path.basename(target.file),
-      }),
-    ];
-    if (isDevelopment()) {
-      transports.push(new winston.transports.Console({ format: colouredLevel() }));
-    }
-    for (const t of transports) t.on('error', ignore);
-    // The line is formatted once, for every target.
-    const created = winston.createLogger({ level: threshold, levels: winston.config.npm.levels, format: lineFormat, transports, exitOnError: false });
-    created.on('error', ignore);
-    this.winstonLogger = created;
+    this.target = new RotatingFile({ dir, base: path.basename(target.file, '.log'), maxBytes: 1024 * 1024, maxAgeDays: 365, linkName: path.basename(target.file) });
+    this.toConsole = isDevelopment();
     const warning = thresholdWarning();
     if (warning !== undefined && !thresholdWarned) {
       thresholdWarned = true;
@@ -181,14 +118,16 @@ export class ProcessLogger implements Logger {
   }
 
   log(level: LogLevel, message: unknown, ...args: unknown[]): void {
-    const target = this.winstonLogger;
-    if (target === undefined || !target.isLevelEnabled(level)) return;
+    const target = this.target;
+    if (target === undefined || !(SEVERITY[level] <= this.threshold)) return;
     try {
       const { text, meta } = formatCall(message, args);
       const now = Date.now();
       const elapsedMs = this.lastLineAt === undefined ? 0 : now - this.lastLineAt;
       this.lastLineAt = now;
-      target.log({ level, message: text, text, service: this.service, moduleName: meta.moduleName, elapsedMs, time: new Date(now) });
+      const line = formatLine({ time: new Date(now), level, service: this.service, moduleName: meta.moduleName, elapsedMs, text });
+      target.write(line, now);
+      if (this.toConsole) process.stdout.write(`${consoleLine(line, level)}\n`);
     } catch {
       /* a line that cannot be written is lost, never fatal */
     }
@@ -213,43 +152,18 @@ export class ProcessLogger implements Logger {
     this.log('silly', message, ...args);
   }
 
-  /** Waits until every written line is on disk, earlier targets' too, then closes the targets (used at exit and by tests). */
+  /** Closes the file, and waits for the compression of files left by this and earlier targets (used at exit and by tests). */
   async close(): Promise<void> {
     this.closeTargets();
     while (this.closing.size > 0) await Promise.all([...this.closing]);
   }
 
-  // A replaced target still flushes its last lines: close() waits for it, so an exit right after loses none.
+  // Every line is in its file once written; a replaced target only finishes compressing what it left.
   private closeTargets(): void {
-    const previous = this.winstonLogger;
-    this.winstonLogger = undefined;
+    const previous = this.target;
+    this.target = undefined;
     if (previous === undefined) return;
-    const closing = endLogger(previous).finally(() => this.closing.delete(closing));
+    const closing = previous.close().finally(() => this.closing.delete(closing));
     this.closing.add(closing);
   }
-}
-
-async function endLogger(current: Winston.Logger): Promise<void> {
-  // Ending the logger unpipes its targets: keep them to wait for.
-  const transports = [...current.transports];
-  await new Promise<void>((resolve) => {
-    let pending = transports.length;
-    if (pending === 0) return resolve();
-    const done = (): void => {
-      pending -= 1;
-      if (pending === 0) resolve();
-    };
-    for (const t of transports) {
-      t.once('finish', done);
-      t.once('close', () => undefined);
-    }
-    try {
-      current.end();
-    } catch {
-      return resolve();
-    }
-    setTimeout(resolve, 2000).unref();
-  });
-  // The rotating target writes through a file stream of its own, which flushes only when it is ended.
-  await Promise.all(transports.map((t) => endFileStream(t)));
 }

@@ -36,7 +36,8 @@ describe('migration list', () => {
     const imports = fs.readdirSync(dir).filter((name) => name.endsWith('.ts')).flatMap((name) =>
       [...fs.readFileSync(path.join(dir, name), 'utf8').matchAll(/from '([^']+)'/g)].map((match) => `${name}: ${String(match[1])}`),
     );
-    expect(imports.filter((line) => !/: (kysely|\.\/[a-z0-9_-]+\.js)$/.test(line))).toEqual([]);
+    // The query builder is the package or its bundled build's one entry in this tree (the ES module build takes ~220 ms to load).
+    expect(imports.filter((line) => !/: (kysely|\.\.\/\.\.\/src\/local-store\/db-agent\/kysely\.js|\.\/[a-z0-9_-]+\.js)$/.test(line))).toEqual([]);
   });
 
   it('starts with the eight named steps in order, index steps after them', () => {

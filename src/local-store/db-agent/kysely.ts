@@ -4,7 +4,7 @@ import { vendored } from '../../common/vendored.js';
 /*
  * Kysely's CommonJS build, bundled into one file by the build: every worker loads it before it is ready, and
  * Node loads the ES module build's 264 files in about four times as long. Import Kysely's values from here, its
- * types from either. Migrations may keep the ES module build: both builds work on each other's queries.
+ * types from either. The migrations too: a first start runs them in every worker, which loaded the ES module build for them.
  */
 const kysely = vendored('kysely', 'kysely');
 

@@ -1,4 +1,4 @@
-import { sql } from 'kysely';
+import { sql } from '../../../../src/local-store/db-agent/kysely.js';
 import type { NamedMigration } from '../../../../db/migrations/index.js';
 
 // A migration is history: the allowed texts are copied here, not taken from the live constants.

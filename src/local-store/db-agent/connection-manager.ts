@@ -39,6 +39,23 @@ function makeDatabaseFilesPrivate(file: string): void {
   }
 }
 
+/**
+ * Switching a new file to WAL answers "database is locked" at once, without waiting, while another process opens
+ * the same new file (the workers start together): tried again for as long as any lock is waited for.
+ */
+function setWalMode(sqlite: Database.Database): void {
+  const until = Date.now() + BUSY_TIMEOUT_MS;
+  for (;;) {
+    try {
+      sqlite.pragma('journal_mode = WAL');
+      return;
+    } catch (error) {
+      if ((error as { code?: unknown }).code !== 'SQLITE_BUSY' || Date.now() >= until) throw error;
+      Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 10);
+    }
+  }
+}
+
 /** Opens a database file with the settings four processes sharing it need. */
 export function openDatabase(file: string): DBConnection {
   // Statement texts only, with placeholders: better-sqlite3's own tracing expands bound values (addresses,
@@ -49,7 +66,7 @@ export function openDatabase(file: string): DBConnection {
   const sqlite = new Database(file, { timeout: BUSY_TIMEOUT_MS });
   try {
     makeDatabaseFilesPrivate(file);
-    sqlite.pragma('journal_mode = WAL');
+    setWalMode(sqlite);
     sqlite.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
     sqlite.pragma('synchronous = NORMAL');
     // The default 2 MB page cache holds a fraction of the indexes of a large mailbox; every insert then reads pages back.

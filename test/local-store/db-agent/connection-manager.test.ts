@@ -1,4 +1,6 @@
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
+import { createRequire } from 'node:module';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -26,6 +28,24 @@ describe('connection settings', () => {
     expect(Number(conn.sqlite.pragma('busy_timeout', { simple: true }))).toBeGreaterThanOrEqual(5000);
     expect(conn.sqlite.pragma('synchronous', { simple: true })).toBe(1);
     conn.close();
+  });
+
+  it('waits to switch a new file to WAL while another process holds its write lock (two workers opening one new store)', async () => {
+    const file = path.join(tempDir(), 'db.sqlite');
+    new Database(file).exec('create table t (a)');
+    // Another process in the middle of writing the new file, still in its first journal mode.
+    const holder = spawn(process.execPath, ['-e', `
+      const db = new (require(${JSON.stringify(createRequire(import.meta.url).resolve('better-sqlite3'))}))(${JSON.stringify(file)});
+      db.exec('begin immediate'); process.stdout.write('held');
+      setTimeout(() => { db.exec('commit'); db.close(); }, 300);`], { stdio: ['ignore', 'pipe', 'inherit'] });
+    await new Promise<void>((resolve, reject) => {
+      holder.stdout.once('data', () => resolve());
+      holder.once('exit', () => reject(new Error('the lock holder ended before it held the lock')));
+    });
+    const conn = openDatabase(file);
+    expect(conn.sqlite.pragma('journal_mode', { simple: true })).toBe('wal');
+    conn.close();
+    await new Promise((resolve) => (holder.exitCode === null ? holder.once('exit', resolve) : resolve(undefined)));
   });
 
   it.each([

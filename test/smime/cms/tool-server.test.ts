@@ -130,10 +130,9 @@ describe('the tool served by its server', () => {
   it('stops a served tool that runs past the time limit', async () => {
     const run = { ...s.run, timeoutMs: 1500 };
     const { launcher, pid } = await listeningLauncher(run);
-    const waitingRun = waiting(run, launcher);
-    const { supervisor, tool } = await toolProcessOf(pid);
-    await expect(waitingRun).rejects.toThrow('The crypto tool did not answer "getidentity" within 1500 ms and was stopped');
-    await vi.waitFor(() => expect([gone(tool), gone(supervisor)]).toEqual([true, true]), { timeout: 10_000 });
+    await expect(waiting(run, launcher)).rejects.toThrow('The crypto tool did not answer "getidentity" within 1500 ms and was stopped');
+    // nothing of the run is left: a supervisor leaves only once its tool process is reaped
+    await vi.waitFor(() => expect(children(pid)).toEqual([]), { timeout: 10_000 });
     launcher.close();
   });
 

@@ -33,14 +33,26 @@ async function listeningLauncher(run: ToolRun = s.run): Promise<{ launcher: Tool
   return { launcher, ...launcher.listening! };
 }
 
-/** The tool process of the one operation the server runs: the child of the server's child for it. */
+function commandLine(pid: number): string {
+  try {
+    return fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8');
+  } catch {
+    return '';
+  }
+}
+
+/**
+ * The tool process of the one operation the server runs (the child of the server's child for
+ * it), once it runs the tool: it starts the tool's own image afresh, not a copy of the server,
+ * and only after its supervisor has told the host it runs.
+ */
 async function toolProcessOf(server: number): Promise<{ supervisor: number; tool: number }> {
   let found = { supervisor: 0, tool: 0 };
   await vi.waitFor(
     () => {
       const [supervisor] = children(server);
       const [tool] = supervisor ? children(supervisor) : [];
-      expect(tool).toBeGreaterThan(0);
+      expect(tool && commandLine(tool)).toBe('NorvanCryptoHelper\0');
       found = { supervisor: supervisor!, tool: tool! };
     },
     { timeout: 10_000 },
@@ -65,9 +77,7 @@ describe('the tool served by its server', () => {
     // a signing waiting for its text runs under the server
     let give = (_text: string): void => undefined;
     const signing = crypto.sign(['alice@example.com'], new Promise<string>((resolve) => (give = resolve)));
-    const { tool } = await toolProcessOf(pid);
-    // the tool's own image started afresh, not a copy of the server
-    await vi.waitFor(() => expect(fs.readFileSync(`/proc/${tool}/cmdline`, 'utf8')).toBe('NorvanCryptoHelper\0'), { timeout: 10_000 });
+    await toolProcessOf(pid);
     give('signed text');
     expect((await signing).length).toBeGreaterThan(100);
     crypto.close();

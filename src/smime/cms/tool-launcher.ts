@@ -20,9 +20,10 @@ let exitHooked = false;
 
 /**
  * The tool kept running in its serving mode, started the first time an operation needs it. An
- * operation connects to it instead of starting the tool: the server forks a fresh tool process
+ * operation connects to it instead of starting the tool: the server starts a fresh tool process
  * for the connection, so the host's large process is never forked per operation (Node's spawn
- * forks the calling process, ~0.1 ms per MB of its memory here, tens of ms for a main process).
+ * forks the calling process, measured at ~0.1 ms per MB of its memory: tens of ms for a main
+ * process of a few hundred MB).
  * Until the server listens, and once it cannot be started, operations start the tool themselves.
  */
 export class ToolLauncher {

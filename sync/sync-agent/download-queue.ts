@@ -167,7 +167,7 @@ export class DownloadMessagesQueue {
           logger.debug('Downloaded message list: %j', batch, { moduleName });
           host.statistics.noOfBatchSendToDB++;
           await host.sendImportTask({ action: 'MESSAGE_NEW', payload: { archivedFolderPath, messages: batch } });
-          host.db.recordHandedOn(batch, payload.folderId);
+          host.db.recordHandedOnSoon(batch, payload.folderId);
           for (const id of batch) {
             host.handedOn.set(id, payload.folderId);
             host.pendingDownloads.delete(id);

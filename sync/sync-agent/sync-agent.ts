@@ -746,6 +746,11 @@ export class SyncAgent extends EventEmitter<{ sync_progress: [total: number, pro
   /** Stops timers and the queue; stored tasks stay for the next worker. */
   dispose(): void {
     this.disposed = true;
+    try {
+      this.db.flushHandedOn();
+    } catch (error) {
+      logger.error('Recording handed-on messages failed %s', errorMessage(error), { moduleName: `${MODULE}::dispose` });
+    }
     this.stopSyncInterval();
     if (this.folderProcessInterval !== undefined) clearInterval(this.folderProcessInterval);
     if (this.archiveWatch !== undefined) clearTimeout(this.archiveWatch);

@@ -33,7 +33,7 @@ describe('the download queue', () => {
       folderPath: folder,
       client: client as unknown as SyncAPIClient,
       local: { getMessagesMetadata: async () => [] } as unknown as LocalStorePort,
-      db: { recordHandedOn: () => undefined } as unknown as SyncDBAgent,
+      db: { recordHandedOn: () => undefined, recordHandedOnSoon: () => undefined } as unknown as SyncDBAgent,
       statistics: new SyncStatistics(),
       pendingDownloads: new Set(),
       handedOn: new Map(),

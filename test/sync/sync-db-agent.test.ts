@@ -64,6 +64,28 @@ describe('sync log', () => {
     expect(agent.givenUp()).toEqual([]);
   });
 
+  it('hand-overs recorded soon are in the file after a few milliseconds, and before any read of the ledger or a close', async () => {
+    const rows = (): number => {
+      const db = new Database(path.join(folder, 'sync.sqlite'), { readonly: true });
+      try {
+        return (db.prepare('select count(*) as n from handed_on').get() as { n: number }).n;
+      } finally {
+        db.close();
+      }
+    };
+    agent.recordHandedOnSoon(['1', '2'], '2');
+    agent.recordHandedOnSoon(['3'], '5');
+    expect(rows()).toBe(0);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(rows()).toBe(3);
+    agent.recordHandedOnSoon(['4'], '5');
+    expect(agent.handedOn().get('4')).toBe('5');
+    agent.recordHandedOnSoon(['5'], '5');
+    agent.close();
+    expect(rows()).toBe(5);
+    await agent.setSyncDBConnection();
+  });
+
   it('a status outside the allowed texts is refused by the table', () => {
     expect(() => agent.saveToken({ type: 'delta', responseToken: 1, status: 'bogus' as 'completed' })).toThrow(/CHECK constraint/);
   });

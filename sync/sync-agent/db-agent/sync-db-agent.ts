@@ -19,6 +19,7 @@ export interface SyncDBLocation {
 }
 
 const MODULE = 'SyncDBAgent';
+const HAND_OVER_FLUSH_MS = 20;
 const NEWEST = 'order by date desc, id desc limit 1';
 const RUN_TYPES = `type in ('${SYNC_TYPE.DEFAULT_SYNC}', '${SYNC_TYPE.MANUAL_SYNC}')`;
 
@@ -29,6 +30,8 @@ export class SyncDBAgent {
 
   /** Statements compiled once per open connection: the hand-over ledger is written for every archive. */
   private readonly statements = new WeakMap<Database.Database, Map<string, Database.Statement>>();
+  private pendingHandOvers: Array<{ ids: readonly string[]; folderId: string }> = [];
+  private handOverTimer: NodeJS.Timeout | undefined;
 
   constructor(private readonly location: () => SyncDBLocation) {}
 
@@ -133,12 +136,51 @@ export class SyncDBAgent {
     }).immediate();
   }
 
+  /**
+   * `recordHandedOn`, written with the hand-overs of the next few milliseconds in one transaction: a first sync hands
+   * on hundreds of archives a second, and a commit each was the largest single cost of the worker's thread. A record
+   * still waiting when the process is killed only means its messages may be downloaded again (the import skips them).
+   */
+  recordHandedOnSoon(ids: readonly string[], folderId: string): void {
+    this.pendingHandOvers.push({ ids, folderId });
+    if (this.handOverTimer !== undefined) return;
+    this.handOverTimer = setTimeout(() => {
+      try {
+        this.flushHandedOn();
+      } catch (error) {
+        logger.error('Recording handed-on messages failed: %s', error instanceof Error ? error.message : String(error), { moduleName: `${MODULE}::flushHandedOn` });
+      }
+    }, HAND_OVER_FLUSH_MS);
+    this.handOverTimer.unref();
+  }
+
+  /** Writes the hand-overs `recordHandedOnSoon` still holds. */
+  flushHandedOn(): void {
+    clearTimeout(this.handOverTimer);
+    this.handOverTimer = undefined;
+    const pending = this.pendingHandOvers;
+    if (pending.length === 0) return;
+    this.pendingHandOvers = [];
+    const insert = this.prepared(this.log, 'insert or replace into handed_on (id, folderId, at) select value, ?, ? from json_each(?)');
+    const forget = this.prepared(this.log, 'delete from given_up where id in (select value from json_each(?))');
+    const now = Date.now();
+    this.log.transaction(() => {
+      for (const { ids, folderId } of pending) {
+        const list = JSON.stringify(ids);
+        insert.run(folderId, now, list);
+        forget.run(list);
+      }
+    }).immediate();
+  }
+
   handedOn(): Map<string, string> {
+    this.flushHandedOn();
     const rows = this.prepared(this.log, 'select id, folderId from handed_on').all() as Array<{ id: string; folderId: string }>;
     return new Map(rows.map((r) => [r.id, r.folderId]));
   }
 
   forgetHandedOn(ids: readonly string[]): void {
+    this.flushHandedOn();
     const forget = this.prepared(this.log, 'delete from handed_on where id = ?');
     this.log.transaction(() => {
       for (const id of ids) forget.run(id);
@@ -165,6 +207,11 @@ export class SyncDBAgent {
   }
 
   close(): void {
+    try {
+      this.flushHandedOn();
+    } catch {
+      // A hand-over not recorded is downloaded again; the connection closes anyway.
+    }
     this.syncDBConnection.flushConnection();
     this.queueDBConnection.flushConnection();
   }

@@ -4,6 +4,7 @@ import { Kysely } from '../../../src/local-store/db-agent/kysely.js';
 import { serializeError } from '../../../src/common/errors.js';
 import { applyMigrations } from '../../../src/local-store/db-agent/apply-migrations.js';
 import { ImmediateSqliteDialect } from '../../../src/local-store/db-agent/immediate-sqlite-dialect.js';
+import { hasPendingMigrations } from '../../../src/local-store/db-agent/schema-version.js';
 import { logger } from '../../logger.js';
 import { SYNC_MIGRATIONS } from './migrations/index.js';
 
@@ -40,7 +41,8 @@ export class ConnectionManager {
         return undefined;
       }
       this.sqlite = sqlite;
-      if (migrate) {
+      // A log already up to date (every start but the first) opens without the migration machinery.
+      if (migrate && hasPendingMigrations(sqlite, SYNC_MIGRATIONS.map((step) => step.name))) {
         const kysely = new Kysely<Record<string, never>>({ dialect: new ImmediateSqliteDialect(sqlite) });
         const outcome = await applyMigrations(kysely, SYNC_MIGRATIONS);
         if (outcome.error !== undefined) logger.error('Migration failed %j', serializeError(outcome.error), { moduleName });

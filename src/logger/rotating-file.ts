@@ -26,7 +26,7 @@ function dayOf(time: number): string {
 
 /**
  * A log file that starts again each day and past a size, keeps a link to its current file, compresses the
- * files it leaves and deletes them after a time. Written by hand: the stream-based rotating target kept each
+ * files it left once they are a day old, and deletes them after a time. Written by hand: the stream-based rotating target kept each
  * line in its buffer until the thread pool wrote it (a killed process lost those lines) and cost a worker
  * 20–60 µs a line; a synchronous append costs about 1 µs and every line it returned from is in the file.
  * Several processes may append to the same file: each line is one append. Nothing here throws.
@@ -65,7 +65,6 @@ export class RotatingFile {
   }
 
   private rotate(day: string, now: number): void {
-    const previous = this.fd === undefined ? undefined : path.join(this.options.dir, this.fileName(this.day, this.index));
     this.closeFile();
     // A new day starts at its first file; within a day the next one, past every file of the day already there.
     let index = day === this.day ? this.index + 1 : 0;
@@ -86,8 +85,7 @@ export class RotatingFile {
     this.index = index;
     this.size = size;
     this.link(name);
-    if (previous !== undefined) this.compress(previous);
-    this.removeOld(now);
+    this.sweep(name, now);
   }
 
   private closeFile(): void {
@@ -118,16 +116,17 @@ export class RotatingFile {
     }
   }
 
-  /** The file left behind becomes "<file>.gz" once another process is no longer likely to append to it. */
+  /** A left file becomes "<file>.gz"; the original goes only once the compressed copy is whole. */
   private compress(file: string): void {
     const job = new Promise<void>((resolve) => {
-      if (fs.existsSync(`${file}.gz`)) return resolve();
+      // Made exclusively: another process sweeping at the same moment leaves the file to the first one.
+      const target = fs.createWriteStream(`${file}.gz`, { mode: 0o600, flags: 'wx' });
       const source = fs.createReadStream(file);
-      const target = fs.createWriteStream(`${file}.gz`, { mode: 0o600 });
-      const fail = (): void => {
+      const fail = (error: NodeJS.ErrnoException): void => {
         source.destroy();
         target.destroy();
-        fs.rm(`${file}.gz`, { force: true }, () => resolve());
+        if (error.code === 'EEXIST') resolve();
+        else fs.rm(`${file}.gz`, { force: true }, () => resolve());
       };
       source.once('error', fail);
       target.once('error', fail);
@@ -138,8 +137,12 @@ export class RotatingFile {
     void job.finally(() => this.compressing.delete(job));
   }
 
-  /** Deletes this log's files, compressed or not, last written more than `maxAgeDays` ago. */
-  private removeOld(now: number): void {
+  /**
+   * Deletes this log's files last written more than `maxAgeDays` ago, and compresses the others left for a day: other
+   * processes append to the same log, and one of them may still write to a file this one just left (a file compressed
+   * then would lose its later lines).
+   */
+  private sweep(current: string, now: number): void {
     const prefix = `${this.options.base}-`;
     const shape = /^\d{4}-\d{2}-\d{2}\.log(?:\.\d+)?(?:\.gz)?$/;
     let names: string[];
@@ -148,12 +151,16 @@ export class RotatingFile {
     } catch {
       return;
     }
-    const limit = now - this.options.maxAgeDays * DAY_MS;
+    const tooOld = now - this.options.maxAgeDays * DAY_MS;
+    const settled = now - DAY_MS;
+    const present = new Set(names);
     for (const name of names) {
-      if (!name.startsWith(prefix) || !shape.test(name.slice(prefix.length))) continue;
+      if (name === current || !name.startsWith(prefix) || !shape.test(name.slice(prefix.length))) continue;
       const file = path.join(this.options.dir, name);
       try {
-        if (fs.statSync(file).mtimeMs < limit) fs.rmSync(file, { force: true });
+        const mtime = fs.statSync(file).mtimeMs;
+        if (mtime < tooOld) fs.rmSync(file, { force: true });
+        else if (mtime < settled && !name.endsWith('.gz') && !present.has(`${name}.gz`)) this.compress(file);
       } catch {
         /* gone meanwhile */
       }

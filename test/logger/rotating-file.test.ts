@@ -27,14 +27,33 @@ const allLines = (): string[] =>
     });
 
 describe('the rotating log file', () => {
-  it('starts a new file past the size and on a new day, compresses the ones it left, and links the current one', async () => {
+  it('starts a new file past the size and on a new day, and links the current one', async () => {
     const file = make(100);
     for (let i = 0; i < 6; i++) file.write(`line ${i} ${'x'.repeat(30)}`, at('2026-12-30'));
     file.write('next day', at('2026-12-31', 0));
     await file.close();
-    expect(fs.readdirSync(dir).sort()).toEqual(['norvan-sync-2026-12-30.log.1.gz', 'norvan-sync-2026-12-30.log.gz', 'norvan-sync-2026-12-31.log', 'norvan-sync.log']);
+    expect(fs.readdirSync(dir).sort()).toEqual(['norvan-sync-2026-12-30.log', 'norvan-sync-2026-12-30.log.1', 'norvan-sync-2026-12-31.log', 'norvan-sync.log']);
     expect(fs.readlinkSync(path.join(dir, 'norvan-sync.log'))).toBe('norvan-sync-2026-12-31.log');
-    expect(allLines().map((l) => l.split(' ').slice(0, 2).join(' '))).toEqual(['line 3', 'line 4', 'line 5', 'line 0', 'line 1', 'line 2', 'next day']);
+    expect(allLines().map((l) => l.split(' ').slice(0, 2).join(' '))).toEqual(['line 0', 'line 1', 'line 2', 'line 3', 'line 4', 'line 5', 'next day']);
+  });
+
+  it('compresses the files it left once nobody wrote to them for a day, one process at a time, keeping every line', async () => {
+    const day = at('2026-12-30');
+    for (const [name, text] of [
+      ['norvan-sync-2026-12-29.log', 'settled\n'],
+      ['norvan-sync-2026-12-30.log', 'recent\n'],
+    ] as const) {
+      fs.writeFileSync(path.join(dir, name), text);
+      const mtime = new Date(name.includes('29') ? day - 2 * 86_400_000 : day);
+      fs.utimesSync(path.join(dir, name), mtime, mtime);
+    }
+    const first = make();
+    const second = make();
+    first.write('one', at('2026-12-31'));
+    second.write('two', at('2026-12-31'));
+    await Promise.all([first.close(), second.close()]);
+    expect(fs.readdirSync(dir).sort()).toEqual(['norvan-sync-2026-12-29.log.gz', 'norvan-sync-2026-12-30.log', 'norvan-sync-2026-12-31.log', 'norvan-sync.log']);
+    expect(allLines()).toEqual(['settled', 'recent', 'one', 'two']);
   });
 
   it('appends to the file of the day another process or an earlier run left, and past its size to the next one', async () => {

@@ -11,7 +11,6 @@ const out = path.join(root, 'dist', 'vendor');
 /** Each group and the packages it holds; keep in step with VendorGroups in src/common/vendored.ts. */
 const GROUPS = {
   kysely: ['kysely'],
-  logging: ['winston', 'winston-daily-rotate-file'],
 };
 
 const versionOf = (name) => JSON.parse(fs.readFileSync(path.join(root, 'node_modules', name, 'package.json'), 'utf8')).version;
@@ -22,7 +21,7 @@ try {
   ({ build } = await import('esbuild'));
 } catch {
   fs.rmSync(out, { recursive: true, force: true });
-  console.warn('vendor: esbuild is not installed (npm install): the compiled processes load Kysely and the logging packages unbundled');
+  console.warn('vendor: esbuild is not installed (npm install): the compiled processes load Kysely unbundled');
   process.exit(0);
 }
 

@@ -2,13 +2,10 @@ import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
 import type * as KyselyModule from 'kysely';
-import type * as Winston from 'winston';
-import type DailyRotateFile from 'winston-daily-rotate-file';
 
 /** The bundles the build makes (scripts/vendor.mjs) and the packages each holds. */
 export interface VendorGroups {
   kysely: { kysely: typeof KyselyModule };
-  logging: { winston: typeof Winston; 'winston-daily-rotate-file': typeof DailyRotateFile };
 }
 
 const require = createRequire(import.meta.url);

@@ -7,6 +7,7 @@ export const EXCERPT_LENGTH = 60;
 export const HTML_PREFIX_LENGTH = 256 * 1024;
 export const MAX_ELEMENT_DEPTH = 256;
 const BODY_TAG = /<body[\s>/]/i;
+const WRITE_LENGTH = 2048;
 
 export type HtmlParserClass = typeof Parser;
 
@@ -70,7 +71,7 @@ function preparedBody(html: string): string {
 }
 
 /** Reads the text of a prepared body, stopping once `limit` characters of it are known. */
-function readBody(prepared: string, hasBody: boolean, ParserClass: HtmlParserClass, options: ParserOptions, limit: number): Reading {
+function readBody(prepared: string, hasBody: boolean, ParserClass: HtmlParserClass, options: ParserOptions, limit: number, writeLength = WRITE_LENGTH): Reading {
   let body = '';
   let whole = '';
   let bodyDepth = -1;
@@ -119,7 +120,10 @@ function readBody(prepared: string, hasBody: boolean, ParserClass: HtmlParserCla
       },
       { decodeEntities: true, ...options },
     );
-    parser.write(prepared);
+    // In pieces at fixed offsets: the tokenizer hands over the text it holds at the end of each piece, so text
+    // inside an element that never closes (a <title> running to the end) reaches the limit without reading the
+    // rest; the offsets count from the start, so a prefix and the whole are cut alike and read alike.
+    for (let at = 0; at < prepared.length && stoppedAt === -1; at += writeLength) parser.write(prepared.slice(at, at + writeLength));
     parser.end();
   } catch (error) {
     // The body is the user's mail: the report names its size, never its text.
@@ -133,10 +137,10 @@ function readBody(prepared: string, hasBody: boolean, ParserClass: HtmlParserCla
  * The body's text with list markers, read with a streaming parser that stops once `limit` characters of body text
  * are known: a preview never pays for the rest of a large message.
  */
-export function htmlToText(html: string, ParserClass: HtmlParserClass = Parser, options: ParserOptions = {}, limit = EXCERPT_LENGTH): string {
+export function htmlToText(html: string, ParserClass: HtmlParserClass = Parser, options: ParserOptions = {}, limit = EXCERPT_LENGTH, writeLength = WRITE_LENGTH): string {
   const prepared = preparedBody(html);
   // without a body element the whole text counts, so it may stop as early as the body's would
-  return readBody(prepared, BODY_TAG.test(prepared), ParserClass, options, limit).text;
+  return readBody(prepared, BODY_TAG.test(prepared), ParserClass, options, limit, writeLength).text;
 }
 
 const FIRST_PREFIX = 4 * 1024;

@@ -15,6 +15,7 @@ const DOCUMENTS: Array<[string, string]> = [
   ['plaintext', `<p>x</p>${filler(40)}<plaintext>${words.repeat(20)}`],
   ['nesting deeper than the reader goes', `${'<div>'.repeat(MAX_ELEMENT_DEPTH + 5)}${filler(30)}${words.repeat(3)}`],
   ['a break tag with long attributes after the text', `<body><p>${'word '.repeat(30)}<br style="${'x'.repeat(300)}">more</p></body>`],
+  ['a title that never closes', `<a href="x"><h2>Offer</h2></a><br>\r\n<title>${'}{*)?[%\\}#^ &amp; <><?>'.repeat(400)}<body><p>${words}</p>`],
   ['a script holding tags', `<body>${filler(30)}<script>var s = "<body><p>no</p>" > 1;</script>${words.repeat(3)}</body>`],
 ];
 
@@ -22,5 +23,12 @@ describe('the preview of an HTML body read from a prefix', () => {
   it.each(DOCUMENTS)('of %s is the whole reading, wherever the prefix ends', (_name, html) => {
     const whole = htmlToText(html);
     for (let first = 1; first < html.length + 20; first += 11) expect(previewText(html, first), `first prefix ${first}`).toBe(whole);
+  });
+});
+
+describe('the reading of an HTML body written to the parser in pieces', () => {
+  it.each(DOCUMENTS)('of %s begins as one whole write does', (_name, html) => {
+    const once = htmlToText(html, undefined, undefined, undefined, Infinity).slice(0, 60);
+    for (const length of [1, 7, 64, 2048]) expect(htmlToText(html, undefined, undefined, undefined, length).slice(0, 60), `pieces of ${length}`).toBe(once);
   });
 });

@@ -158,8 +158,11 @@ const BODY_START = /<body/gi;
  */
 export function previewText(html: string, firstPrefix = FIRST_PREFIX): string {
   // the first prefix reaches past the first "<body", where the body's text begins
+  // the whole reading prepares at most the first 2 × HTML_PREFIX_LENGTH characters, so a "<body" further on
+  // never counts: the search for one stops there instead of running through a large body
+  const searched = html.length > 2 * HTML_PREFIX_LENGTH ? html.slice(0, 2 * HTML_PREFIX_LENGTH) : html;
   BODY_START.lastIndex = 0;
-  const firstBody = BODY_START.exec(html)?.index ?? -1;
+  const firstBody = BODY_START.exec(searched)?.index ?? -1;
   let length = firstBody < 0 ? firstPrefix : Math.max(firstPrefix, firstBody + firstPrefix);
   for (let attempt = 0; attempt < PREFIX_TRIES && length < html.length; attempt++) {
     const close = html.indexOf('>', length - 1);
@@ -169,7 +172,7 @@ export function previewText(html: string, firstPrefix = FIRST_PREFIX): string {
     const hasBody = BODY_TAG.test(prepared);
     if (!hasBody && firstBody >= 0) {
       BODY_START.lastIndex = Math.max(0, close - 8);
-      const later = BODY_START.exec(html);
+      const later = BODY_START.exec(searched);
       if (later !== null) {
         length = Math.max(length * PREFIX_GROWTH, later.index + firstPrefix);
         continue;

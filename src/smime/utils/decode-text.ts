@@ -1,9 +1,12 @@
+import { isAscii } from 'node:buffer';
 import iconv from 'iconv-lite';
 import { decode as decodeCharset } from 'libmime/lib/charset.js';
 
 /** UTF-8 text of bytes; invalid sequences become U+FFFD. */
 export function decodeUint8ToStr(bytes: Uint8Array): string {
-  return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('utf8');
+  const buffer = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  // ASCII reads the same in both; the one-byte copy is several times faster than validating UTF-8 on this Node
+  return isAscii(buffer) ? buffer.toString('latin1') : buffer.toString('utf8');
 }
 
 const UTF7 = iconv.getCodec('utf7');

@@ -1,4 +1,3 @@
-import { getMessageJson } from '../../smime/utils/get-message-json.js';
 import { messageSummaryOf, type MessageSummary } from '../../smime/utils/message-summary.js';
 import type { MimeMessageRecord } from '../../smime/utils/types.js';
 import { convertToDBMessage } from './convert-to-db-message.js';
@@ -6,7 +5,11 @@ import type { DBMessageRecord } from './records.js';
 
 /** What a row is made of, as the full message record gives it: read without decoding files where the structure allows. */
 export async function rowFieldsOf(bytes: Buffer): Promise<MessageSummary | MimeMessageRecord> {
-  return messageSummaryOf(bytes) ?? (await getMessageJson(bytes));
+  const summary = messageSummaryOf(bytes);
+  if (summary !== undefined) return summary;
+  // the full reader (its splitter and everything it decodes) is loaded by the first message that needs it
+  const { getMessageJson } = await import('../../smime/utils/get-message-json.js');
+  return getMessageJson(bytes);
 }
 
 /**

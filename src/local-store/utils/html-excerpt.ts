@@ -1,4 +1,24 @@
-import { Parser, type ParserOptions } from 'htmlparser2';
+import { createRequire } from 'node:module';
+import path from 'node:path';
+import type { Parser as HtmlParser, ParserOptions } from 'htmlparser2';
+
+export type HtmlParserClass = typeof HtmlParser;
+
+// The package's entry also loads its DOM builder, utilities and serializer (some megabytes per reader thread)
+// that a preview never uses: the streaming parser is loaded from its own module, the entry only if that moved.
+function streamingParser(): HtmlParserClass {
+  const require = createRequire(import.meta.url);
+  const entry = require.resolve('htmlparser2');
+  try {
+    const own = require(path.join(path.dirname(entry), 'Parser.js')) as { Parser?: unknown };
+    if (typeof own.Parser === 'function') return own.Parser as HtmlParserClass;
+  } catch {
+    // read through the entry below
+  }
+  return (require(entry) as { Parser: HtmlParserClass }).Parser;
+}
+
+const Parser = streamingParser();
 
 export const EXCERPT_LENGTH = 60;
 
@@ -9,7 +29,6 @@ export const MAX_ELEMENT_DEPTH = 256;
 const BODY_TAG = /<body[\s>/]/i;
 const WRITE_LENGTH = 2048;
 
-export type HtmlParserClass = typeof Parser;
 
 // Bodies come from outside: every pattern here is matched in linear time. A tag's "whitespace and anything up to
 // its >" is found with indexOf instead of a backtracking `\s[^>]*>`, which takes minutes on a body full of "<a ".
@@ -78,7 +97,7 @@ function readBody(prepared: string, hasBody: boolean, ParserClass: HtmlParserCla
   let sawBody = false;
   let stoppedAt = -1;
   const stack: OpenElement[] = [];
-  let parser: Parser | undefined;
+  let parser: HtmlParser | undefined;
   const stop = (): void => {
     if (stoppedAt === -1 && parser) stoppedAt = parser.endIndex;
     parser?.pause();

@@ -1,5 +1,6 @@
 import { isAscii } from 'node:buffer';
-import iconv from 'iconv-lite';
+import { createRequire } from 'node:module';
+import type iconvLite from 'iconv-lite';
 import { decode as decodeCharset } from 'libmime/lib/charset.js';
 
 /** UTF-8 text of bytes; invalid sequences become U+FFFD. */
@@ -9,12 +10,27 @@ export function decodeUint8ToStr(bytes: Uint8Array): string {
   return isAscii(buffer) ? buffer.toString('latin1') : buffer.toString('utf8');
 }
 
-const UTF7 = iconv.getCodec('utf7');
+type Iconv = typeof iconvLite;
+const require = createRequire(import.meta.url);
+let loaded: Iconv | undefined;
+
+// iconv-lite builds every charset table it has on loading (megabytes per reader thread), and only UTF-7 text
+// needs it here: it is loaded by the first charset name that is not one of the common ones below.
+function iconv(): Iconv {
+  loaded ??= (require('iconv-lite') as { default: Iconv }).default;
+  return loaded;
+}
+
+/** Charset names mail is commonly written in, none of them an alias of UTF-7. */
+export const COMMON_CHARSET =
+  /^(?:utf-?8|(?:us-?)?ascii|iso[-_]?8859[-_]?\d{1,2}|windows-?125\d|cp125\d|koi8-?[ru]|gb2312|gbk|gb18030|big5|shift[-_]?jis|euc-?(?:jp|kr)|iso-?2022-?jp)$/;
 
 /** Whether a charset name stands for UTF-7 (any of its aliases). */
 export function isUtf7(charset: string): boolean {
+  const name = charset.trim().toLowerCase();
+  if (COMMON_CHARSET.test(name)) return false;
   try {
-    return iconv.getCodec(charset.trim().toLowerCase()) === UTF7;
+    return iconv().getCodec(name) === iconv().getCodec('utf7');
   } catch {
     return false;
   }
@@ -30,7 +46,7 @@ export function decodeCharsetText(bytes: Buffer, charset: string | undefined): s
   const name = (charset ?? '').trim().toLowerCase();
   if (name === '' || name === 'utf-8' || name === 'utf8' || name === 'us-ascii' || name === 'ascii') return decodeUint8ToStr(bytes);
   try {
-    if (isUtf7(name)) return iconv.decode(bytes, 'utf7');
+    if (isUtf7(name)) return iconv().decode(bytes, 'utf7');
     return decodeCharset(bytes, name);
   } catch {
     return decodeUint8ToStr(bytes);

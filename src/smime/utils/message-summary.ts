@@ -1,6 +1,6 @@
 import { bodyPartsOf } from './body-parts.js';
 import { outlineMime } from './mime-outline.js';
-import { ADDRESS_FIELDS, earlierOwnText, headerRecordOf } from './smime-deserializer.js';
+import { ADDRESS_FIELDS, earlierOwnText, headerRecordOf } from './header-record.js';
 import type { MimeAddressLists } from './types.js';
 
 /** What a message's row needs of it: the message record without the files' contents (only how many there are). */

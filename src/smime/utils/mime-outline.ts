@@ -2,7 +2,7 @@ import { normaliseEncodedWords } from './encoded-words.js';
 import { toHeaderField } from './header-fields.js';
 import { frameMessage, headerBlockBreak, headerFieldsOf } from './message-framing.js';
 import type { MimeHeaderField } from './mime-entity.js';
-import { delimiterKind, lineBreakStart, MAX_HEAD_SIZE } from './mime-parser.js';
+import { delimiterKind, lineBreakStart, MAX_HEAD_SIZE } from './mime-delimiters.js';
 import { ParsedEntity } from './parsed-entity.js';
 
 const LF = 0x0a;

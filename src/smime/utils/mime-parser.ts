@@ -5,13 +5,11 @@ import { toHeaderField } from './header-fields.js';
 import { frameMessage, headerBlockBreak, headerFieldsOf } from './message-framing.js';
 import type { MimeEntity, MimeHeaderField } from './mime-entity.js';
 import { ParsedEntity } from './parsed-entity.js';
+import { delimiterKind, lineBreakStart, MAX_HEAD_SIZE } from './mime-delimiters.js';
 
 const LF = 0x0a;
 const CR = 0x0d;
 const DASH = 0x2d;
-
-// The splitter allows this much whitespace after a delimiter; the tree must read the same lines as delimiters.
-const DELIMITER_TRAILING_WSP = 998;
 
 function headersOf(lines: Iterable<string>): Record<string, MimeHeaderField[]> {
   const headers: Record<string, MimeHeaderField[]> = Object.create(null) as Record<string, MimeHeaderField[]>;
@@ -32,32 +30,6 @@ function* splitterLines(node: SplitNode): Iterable<string> {
   const { mbox } = node.headers;
   if (mbox && FROM_HEADER.test(mbox)) yield mbox;
   for (const line of node.headers.getList()) yield line.line;
-}
-
-/** 1: a delimiter, 2: a closing delimiter, 0: neither; the same rule as the splitter's. */
-export function delimiterKind(source: Buffer, start: number, end: number, boundary: Buffer): 0 | 1 | 2 {
-  const length = end - start;
-  if (length < boundary.length + 2 || length > boundary.length + 6 + DELIMITER_TRAILING_WSP) return 0;
-  if (source[start] !== DASH || source[start + 1] !== DASH) return 0;
-  if (source.compare(boundary, 0, boundary.length, start + 2, start + 2 + boundary.length) !== 0) return 0;
-  let i = start + 2 + boundary.length;
-  let kind: 1 | 2 = 1;
-  if (source[i] === DASH) {
-    if (source[i + 1] !== DASH) return 0;
-    kind = 2;
-    i += 2;
-  }
-  while (i < end && (source[i] === 0x20 || source[i] === 0x09)) i++;
-  if (i === end) return kind === 2 ? 2 : 0;
-  while (i < end && source[i] === CR) i++;
-  if (i < end && source[i] === LF) i++;
-  return i === end ? kind : 0;
-}
-
-/** Where the line break before `position` starts: a delimiter line's break belongs to it, not to the part before. */
-export function lineBreakStart(source: Buffer, position: number): number {
-  if (source[position - 1] !== LF) return position;
-  return source[position - 2] === CR ? position - 2 : position - 1;
 }
 
 /**
@@ -187,7 +159,6 @@ export interface ParseLimits {
 // the boundary of each enclosing multipart, so depth multiplies its work per line.
 const MAX_DEPTH = 64;
 const SLICE_SIZE = 64 * 1024;
-export const MAX_HEAD_SIZE = 1024 * 1024;
 
 /**
  * Parses message bytes into an entity tree. Fails, never hangs, on input past the limits:

@@ -151,3 +151,21 @@ describe('the row record of a message', () => {
     ]);
   });
 });
+
+describe('the modules a record builder loads', () => {
+  // A reader thread of the import holds what it loads: the full reader is loaded by the first message that needs it.
+  const script = (message: string): string =>
+    `const { dbMessageRecordOf } = await import(${JSON.stringify(path.join(ROOT, 'dist', 'src', 'local-store', 'utils', 'db-message-record.js'))});
+     const { createRequire } = await import('node:module');
+     const record = await dbMessageRecordOf(Buffer.from(${JSON.stringify(message)}, 'latin1'), 1, 10);
+     const loaded = Object.keys(createRequire(import.meta.url).cache).some((file) => file.includes('mailsplit'));
+     process.stdout.write(JSON.stringify({ subject: record.subject, loaded }));`;
+
+  it.each([
+    ['an ordinary message', `From: a@example.com\r\nSubject: plain\r\nContent-Type: text/plain; charset=iso-8859-1\r\n\r\nHello\r\n`, 'plain', false],
+    ['one only the full reader reads', `From: a@example.com\r\nSubject: odd\r\nContent-Type: multipart/mixed; boundary=b\r\n\r\n--b\r\nContent-Type: text/plain\r\n--b--\r\n`, 'odd', true],
+  ])('for %s', (_name, message, subject, loaded) => {
+    const out = execFileSync(process.execPath, ['--input-type=module', '-e', script(message)], { encoding: 'utf8' });
+    expect(JSON.parse(out)).toEqual({ subject, loaded });
+  });
+});

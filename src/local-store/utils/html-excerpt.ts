@@ -29,7 +29,6 @@ export const MAX_ELEMENT_DEPTH = 256;
 const BODY_TAG = /<body[\s>/]/i;
 const WRITE_LENGTH = 2048;
 
-
 // Bodies come from outside: every pattern here is matched in linear time. A tag's "whitespace and anything up to
 // its >" is found with indexOf instead of a backtracking `\s[^>]*>`, which takes minutes on a body full of "<a ".
 const TAG_START = /<\/?[a-z][a-z0-9:-]*([>\s])/i;
@@ -176,12 +175,12 @@ const BODY_START = /<body/gi;
  * `firstPrefix` is the length tried first.
  */
 export function previewText(html: string, firstPrefix = FIRST_PREFIX): string {
-  // the first prefix reaches past the first "<body", where the body's text begins
   // the whole reading prepares at most the first 2 × HTML_PREFIX_LENGTH characters, so a "<body" further on
   // never counts: the search for one stops there instead of running through a large body
   const searched = html.length > 2 * HTML_PREFIX_LENGTH ? html.slice(0, 2 * HTML_PREFIX_LENGTH) : html;
   BODY_START.lastIndex = 0;
   const firstBody = BODY_START.exec(searched)?.index ?? -1;
+  // the first prefix reaches past the first "<body", where the body's text begins
   let length = firstBody < 0 ? firstPrefix : Math.max(firstPrefix, firstBody + firstPrefix);
   for (let attempt = 0; attempt < PREFIX_TRIES && length < html.length; attempt++) {
     const close = html.indexOf('>', length - 1);

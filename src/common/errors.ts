@@ -26,3 +26,12 @@ export function errorMessage(error: unknown): string {
   }
   return String(error);
 }
+
+/** An Error again from its serialized fields, for the side of a boundary that rethrows it: message, name and code kept. */
+export function errorFromSerialized(serialized: SerializedError): Error {
+  const error = new Error(serialized.message);
+  error.name = serialized.name;
+  if (serialized.code !== undefined) Object.assign(error, { code: serialized.code });
+  if (serialized.stack !== undefined) error.stack = serialized.stack;
+  return error;
+}

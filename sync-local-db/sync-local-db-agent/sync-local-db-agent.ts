@@ -17,11 +17,14 @@ import {
   IMPORT_CACHE_KIB,
   IMPORT_STAGING_PREFIX,
   MAX_RETRIES,
+  READER_HEAP_MB,
+  READER_THREADS,
   SYNC_ERROR,
   TASK_TIMEOUT,
 } from '../constants.js';
 import { logger } from '../logger.js';
 import { ArchiveImport, type ArchiveMode } from './archive-import.js';
+import { archiveReader, type ArchiveReader } from './archive-readers.js';
 import { ImportDBAgent } from './db-agent.js';
 
 const MODULE = 'SyncLocalDBAgent';
@@ -42,6 +45,8 @@ export interface AgentOptions {
   report?: (status: SyncStatusRecord) => void;
   timeoutMs?: number;
   diskFullRetryMs?: number;
+  /** Who reads the archives (default: reader threads where the built worker has them). */
+  reader?: ArchiveReader;
 }
 
 const mod = (op: string): { moduleName: string } => ({ moduleName: `${MODULE}::${op}` });
@@ -68,7 +73,8 @@ export class SyncLocalDBAgent {
   statistics: ImportStatistics = { acceptedTask: 0, startedTask: 0, finishTask: 0, failedTask: 0, errorTask: 0, storeMsgLocalDb: 0, countMessageToLocalDb: 0, totalMessageAdded: 0 };
   private readonly dbAgent = new ImportDBAgent();
   private readonly waiting: ImportTask[] = [];
-  private readonly archives = new ArchiveImport(() => this.client());
+  private readonly reader: ArchiveReader;
+  private readonly archives: ArchiveImport;
   /** A retry after a time-out waits for the attempt it replaces, so one archive is never applied twice at once. */
   private readonly running = new Map<string, Promise<unknown>>();
   private diskFullTimer: NodeJS.Timeout | undefined;
@@ -78,6 +84,8 @@ export class SyncLocalDBAgent {
   constructor(private readonly options: AgentOptions = {}) {
     this.timeoutMs = options.timeoutMs ?? TASK_TIMEOUT;
     this.diskFullRetryMs = options.diskFullRetryMs ?? DISK_FULL_RETRY_MS;
+    this.reader = options.reader ?? archiveReader(READER_THREADS, READER_HEAP_MB);
+    this.archives = new ArchiveImport(() => this.client(), this.reader);
   }
 
   private client(): NorvanLocalClient {
@@ -93,6 +101,8 @@ export class SyncLocalDBAgent {
       const folder = client.fileSystemAgent.getUserFolderPath();
       if (!this.dbAgent.isDBConnected()) this.dbAgent.open(folder);
       this.initialized = true;
+      // The readers load their modules while the first archive is still being downloaded.
+      this.reader.warm();
       await this.removeLeftoverStaging(folder);
       if (this.processMessagesQueue === undefined) this.initializeDBMessageQueue(folder);
       this.adoptLeftoverArchives(folder);
@@ -186,6 +196,7 @@ export class SyncLocalDBAgent {
     clearTimeout(this.diskFullTimer);
     this.processMessagesQueue?.destroy();
     this.processMessagesQueue = undefined;
+    void this.reader.close();
     this.dbAgent.close();
   }
 

@@ -81,12 +81,14 @@ function pickMeta(record: Record<string, unknown>): LogMeta {
 
 const pad = (n: number, width = 2): string => String(n).padStart(width, '0');
 
+/** Local date as "YYYY-MM-DD". */
+export function formatDay(date: Date): string {
+  return `${pad(date.getFullYear(), 4)}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
+}
+
 /** Local time as "YYYY-MM-DD HH:mm:ss". */
 export function formatTimestamp(date: Date): string {
-  return (
-    `${pad(date.getFullYear(), 4)}-${pad(date.getMonth() + 1)}-${pad(date.getDate())} ` +
-    `${pad(date.getHours())}:${pad(date.getMinutes())}:${pad(date.getSeconds())}`
-  );
+  return `${formatDay(date)} ${pad(date.getHours())}:${pad(date.getMinutes())}:${pad(date.getSeconds())}`;
 }
 
 /** A short duration: "+12ms", "+3.4s", "+5m", "+2h", "+1d". */

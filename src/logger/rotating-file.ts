@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
+import { formatDay } from './format.js';
 
 export interface RotatingFileOptions {
   /** The folder of the files. */
@@ -16,13 +17,6 @@ export interface RotatingFileOptions {
 }
 
 const DAY_MS = 86_400_000;
-const pad = (n: number): string => String(n).padStart(2, '0');
-
-/** The local date of the file names. */
-function dayOf(time: number): string {
-  const d = new Date(time);
-  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
-}
 
 /**
  * A log file that starts again each day and past a size, keeps a link to its current file, compresses the
@@ -43,7 +37,7 @@ export class RotatingFile {
   /** Appends one line (the line break is added); a line that cannot be written is lost. */
   write(line: string, now = Date.now()): void {
     try {
-      const day = dayOf(now);
+      const day = formatDay(new Date(now));
       if (this.fd === undefined || day !== this.day || this.size >= this.options.maxBytes) this.rotate(day, now);
       if (this.fd === undefined) return;
       const bytes = Buffer.from(`${line}\n`, 'utf8');

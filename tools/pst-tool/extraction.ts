@@ -43,6 +43,8 @@ export class Extraction {
   async removeLeftovers(): Promise<void> {
     const staging = this.leftovers;
     this.leftovers = undefined;
+    // After the answer: every message is arranged already, so a removal that fails leaves only the reader's emptied
+    // folders, in the staging folder (cleared by the next run of that name) or a hidden one that no refresh reads.
     if (staging !== undefined) await fsp.rm(staging, { recursive: true, force: true }).catch(() => undefined);
   }
 
